@@ -1,0 +1,33 @@
+import os from "node:os";
+import path from "node:path";
+import log from "electron-log/node";
+import { isDevelopmentRun, isRuntimeConfigured, runtime } from "./runtime";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+log.transports.file.resolvePathFn = () =>
+  path.join(isRuntimeConfigured() ? runtime().userDataDir : os.tmpdir(), "logs", "main.log");
+
+/** The launcher's one logger, with a console and a file sink. */
+export const logger = log;
+
+export function logFilePath(): string {
+  return log.transports.file.getFile().path;
+}
+
+/** Levels by kind of run and environment word; returns the levels that were applied. */
+export function setupLogger(appEnv: string | undefined): { console: LogLevel; file: LogLevel } {
+  const levels: { console: LogLevel; file: LogLevel } = isDevelopmentRun()
+    ? { console: "debug", file: "debug" }
+    : appEnv === "dev"
+      ? { console: "debug", file: "info" }
+      : { console: "warn", file: "warn" };
+  log.transports.console.level = levels.console;
+  log.transports.file.level = levels.file;
+  return levels;
+}
+
+/** From the creation of the update driver on, the file sink logs at info level in every run. */
+export function setFileLogLevelToInfo(): void {
+  log.transports.file.level = "info";
+}

@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Everything CI runs: type check, lint, the screens' export, then every test suite.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+npm run typecheck
+npm run lint
+
+# The credential store tests need a keyring: a kernel session keyring where keyutils is installed.
+if command -v keyctl >/dev/null 2>&1; then
+  exec keyctl session - npx vitest run
+fi
+exec npx vitest run

@@ -1,0 +1,93 @@
+import type { DiskInfo } from "./disk";
+import type { Envelope } from "./envelope";
+import type { GameListEntry, GameRecord, GameView } from "./game";
+import type { ProgressRecord } from "./progress";
+
+/** Request fields and "ok" payload of every request channel. */
+export interface RequestChannels {
+  getGames: {
+    request: void;
+    payload: { userDevice: string; autoUpdateState: boolean; games: GameListEntry[] };
+  };
+  getGame: { request: { id: string }; payload: GameView };
+  installGame: { request: { id: string; disk: string }; payload: GameRecord };
+  deleteGame: { request: { id: string }; payload: GameRecord };
+  repairGame: { request: { id: string }; payload: GameRecord };
+  updateGame: { request: { id: string }; payload: GameRecord };
+  playGame: { request: { id: string }; payload: GameRecord };
+  getGameOperationProgress: { request: { id: string }; payload: ProgressRecord };
+  getLibraryLocations: { request: void; payload: string[] };
+  addLibraryLocation: { request: { disk: string }; payload: Record<string, never> };
+  getDisksInfo: { request: void; payload: DiskInfo[] };
+  changeDevice: { request: { device: string }; payload: string };
+  changeAutoUpdate: { request: { autoUpdate: boolean }; payload: boolean };
+  getLauncherMetadata: { request: void; payload: { version: string } };
+}
+
+export type EnvelopeChannel = keyof RequestChannels;
+
+/** Answered with a bare truth value, not an envelope. */
+export const CHECK_CONNECTION_CHANNEL = "checkConnection";
+export type RequestChannel = EnvelopeChannel | typeof CHECK_CONNECTION_CHANNEL;
+
+export const ENVELOPE_CHANNELS = [
+  "getGames",
+  "getGame",
+  "installGame",
+  "deleteGame",
+  "repairGame",
+  "updateGame",
+  "playGame",
+  "getGameOperationProgress",
+  "getLibraryLocations",
+  "addLibraryLocation",
+  "getDisksInfo",
+  "changeDevice",
+  "changeAutoUpdate",
+  "getLauncherMetadata",
+] as const satisfies readonly EnvelopeChannel[];
+
+/** All fifteen request channels; each bridge function has its channel's name. */
+export const REQUEST_CHANNELS = [...ENVELOPE_CHANNELS, CHECK_CONNECTION_CHANNEL] as const;
+
+export type RequestOf<C extends EnvelopeChannel> = RequestChannels[C]["request"];
+export type PayloadOf<C extends EnvelopeChannel> = RequestChannels[C]["payload"];
+
+/** Main process to page: every progress record, the record alone. */
+export const PROGRESS_PUSH_CHANNEL = "change-game-operation-progress";
+/** Page to main process, one way: one window event name. */
+export const WINDOW_EVENT_CHANNEL = "window-event";
+/** Page to main process, one way: a progress record echoed back; nothing listens. */
+export const PROGRESS_ECHO_CHANNEL = "game-operation-progress";
+
+export const WINDOW_EVENTS = [
+  "window-minimize",
+  "window-maximize",
+  "window-close",
+  "window-is-maximized",
+] as const;
+export type WindowEventName = (typeof WINDOW_EVENTS)[number];
+
+export type ProgressListener = (record: ProgressRecord) => void;
+
+/** The one object the page sees as `window.api`. */
+export type LauncherApi = {
+  [C in EnvelopeChannel]: RequestOf<C> extends void
+    ? (request?: unknown) => Promise<Envelope<PayloadOf<C>>>
+    : (request: RequestOf<C>) => Promise<Envelope<PayloadOf<C>>>;
+} & {
+  checkConnection: (request?: unknown) => Promise<boolean>;
+  onGameOperationProgress: (listener: ProgressListener) => void;
+  /** Removes every listener of the page, whatever is passed. */
+  offGameOperationProgress: (listener?: ProgressListener) => void;
+  onWindowEvent: (name: WindowEventName) => void;
+  gameOperationProgress: (record: ProgressRecord) => void;
+};
+
+/** Names of the bridge functions that are not request channels, with the channel each uses. */
+export const NON_REQUEST_FUNCTIONS = {
+  onGameOperationProgress: PROGRESS_PUSH_CHANNEL,
+  offGameOperationProgress: PROGRESS_PUSH_CHANNEL,
+  onWindowEvent: WINDOW_EVENT_CHANNEL,
+  gameOperationProgress: PROGRESS_ECHO_CHANNEL,
+} as const;

@@ -1,0 +1,87 @@
+import type { GameState, GameStateCode, StoredGameState } from "./gameState";
+
+export interface GameLink {
+  url: string;
+  linkName: string;
+}
+
+export interface GameRequirements {
+  type: string;
+  devices?: string;
+  os?: string;
+  processor?: string;
+  memory?: string;
+  graphics?: string;
+  directx?: string;
+  storage?: string;
+  notes?: string;
+}
+
+export interface GameDetail {
+  images?: string[];
+  gameReq?: GameRequirements[];
+  gameInfo?: {
+    genres?: string | string[];
+    devices?: string | string[];
+    releaseDate?: string;
+    links?: GameLink[];
+  };
+}
+
+/** One game as the content service lists it. Unknown fields are kept and passed through. */
+export interface CatalogueEntry {
+  id: string;
+  gameName: string;
+  gameVersion: string;
+  mainImage: string;
+  description?: string;
+  descriptionTitle?: string;
+  downloadSize?: number;
+  requiredSize?: number;
+  bIsEarlyAccess?: boolean;
+  execPath: string;
+  gameDetail?: GameDetail;
+  [field: string]: unknown;
+}
+
+/** One file of a game as the content service lists it. */
+export interface GameFileEntry {
+  path: string;
+  url: string;
+  etag: string;
+  fileSize: number;
+}
+
+/** The library's record of one game: the catalogue fields plus the launcher's own. */
+export interface GameRecord extends CatalogueEntry {
+  gameState: StoredGameState;
+  gameTitle: string;
+  lastPlayed?: Date | null;
+  minPlayed?: number;
+  installed?: boolean;
+  location?: string;
+  library?: string;
+  lastUpdated?: Date;
+}
+
+/** A game as the library screen lists it. */
+export interface GameListEntry {
+  id: string;
+  mainImage: string;
+  gameTitle: string;
+  gameState: StoredGameState;
+  downloadSize?: number;
+  requiredSize?: number;
+  bIsEarlyAccess?: boolean;
+}
+
+/** A game as the detail screen shows it. */
+export interface GameView extends Omit<GameRecord, "gameState" | "lastPlayed" | "lastUpdated"> {
+  gameState: StoredGameState | typeof GameState.Busy;
+  lastPlayed: string;
+  lastUpdated?: Date | string;
+  userDevice: string;
+  playedTime: number;
+}
+
+export type { GameStateCode };
