@@ -1,0 +1,112 @@
+import { open, rename, rm } from "node:fs/promises";
+import path from "node:path";
+
+/** Hands one request's content to the queue; resolves once that content, or newer, is in the file. */
+export type SubmitWrite = (content: string) => Promise<void>;
+
+interface PendingWrite {
+  ticket: number;
+  content: string;
+  landed: Promise<void>;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+interface FileQueue {
+  tickets: number;
+  writing: boolean;
+  pending?: PendingWrite;
+  newest?: { ticket: number; landed: Promise<void> };
+}
+
+const queues = new Map<string, FileQueue>();
+let fileWrites = 0;
+
+/**
+ * Takes a place in the file's write order now, for content that may be ready only later: whatever
+ * waits between reservation and submission, a request never overtakes one made after it. At most one
+ * write is in flight and one pending; a newer request replaces the pending one, and the callers of
+ * a replaced request wait for the newer write instead.
+ */
+export function reserveWrite(filePath: string): SubmitWrite {
+  const queue = queueOf(filePath);
+  queue.tickets += 1;
+  const ticket = queue.tickets;
+  return (content) => submit(filePath, queue, ticket, content);
+}
+
+export function writeFileInOrder(filePath: string, content: string): Promise<void> {
+  return reserveWrite(filePath)(content);
+}
+
+/** Physical file replacements begun so far in this process; the tests and the benchmark read it. */
+export function fileWriteCount(): number {
+  return fileWrites;
+}
+
+function queueOf(filePath: string): FileQueue {
+  const key = path.resolve(filePath);
+  let queue = queues.get(key);
+  if (!queue) {
+    queue = { tickets: 0, writing: false };
+    queues.set(key, queue);
+  }
+  return queue;
+}
+
+function submit(filePath: string, queue: FileQueue, ticket: number, content: string): Promise<void> {
+  if (queue.newest && queue.newest.ticket > ticket) return queue.newest.landed;
+  if (queue.pending) {
+    queue.pending.ticket = ticket;
+    queue.pending.content = content;
+  } else {
+    queue.pending = pendingWrite(ticket, content);
+  }
+  queue.newest = { ticket, landed: queue.pending.landed };
+  if (!queue.writing) void drain(filePath, queue);
+  return queue.pending.landed;
+}
+
+function pendingWrite(ticket: number, content: string): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const landed = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { ticket, content, landed, resolve, reject };
+}
+
+async function drain(filePath: string, queue: FileQueue): Promise<void> {
+  queue.writing = true;
+  while (queue.pending) {
+    const write = queue.pending;
+    queue.pending = undefined;
+    try {
+      await replaceFile(filePath, write.content);
+      write.resolve();
+    } catch (error) {
+      write.reject(error);
+    }
+  }
+  queue.writing = false;
+}
+
+/** Readers see the old file or the new one, never a part of either. */
+async function replaceFile(filePath: string, content: string): Promise<void> {
+  fileWrites += 1;
+  const temporary = `${filePath}.tmp`;
+  try {
+    const file = await open(temporary, "w");
+    try {
+      await file.writeFile(content, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, filePath);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,137 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/support/logCapture";
+import {
+  checkPathExists,
+  createDirectory,
+  deleteRecursive,
+  isDirectory,
+  listAllFilePaths,
+} from "./fileSystem";
+
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(os.tmpdir(), "klt-fs-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+/** Creates files (names ending in "/" are folders) below the root. */
+function tree(...entries: string[]): void {
+  for (const entry of entries) {
+    const full = path.join(root, entry);
+    if (entry.endsWith("/")) mkdirSync(full, { recursive: true });
+    else {
+      mkdirSync(path.dirname(full), { recursive: true });
+      writeFileSync(full, entry);
+    }
+  }
+}
+
+describe("paths and folders", () => {
+  it("tells existing paths from missing ones", async () => {
+    tree("a.txt");
+    expect(await checkPathExists(path.join(root, "a.txt"))).toBe(true);
+    expect(await checkPathExists(path.join(root, "nope"))).toBe(false);
+    expect(await checkPathExists("")).toBe(false);
+  });
+
+  it("creates every missing level and leaves an existing folder as it is", async () => {
+    const deep = path.join(root, "x", "y", "z");
+    await createDirectory(deep);
+    expect(await isDirectory(deep)).toBe(true);
+    tree("x/keep.txt");
+    await createDirectory(path.join(root, "x"));
+    expect(readdirSync(path.join(root, "x")).sort()).toEqual(["keep.txt", "y"]);
+  });
+
+  it("follows a link to a folder, and logs and raises for a missing path", async () => {
+    tree("dir/", "file.txt");
+    symlinkSync(path.join(root, "dir"), path.join(root, "link"));
+    expect(await isDirectory(path.join(root, "link"))).toBe(true);
+    expect(await isDirectory(path.join(root, "file.txt"))).toBe(false);
+    const logs = captureLogs();
+    const missing = path.join(root, "missing");
+    await expect(isDirectory(missing)).rejects.toThrow("ENOENT");
+    expect(logs.texts("error")).toEqual([
+      expect.stringMatching(`^Error accessing path ${missing}: Error: ENOENT`),
+    ]);
+  });
+});
+
+describe("listAllFilePaths", () => {
+  it("yields nothing for an empty folder, even with empty subfolders", async () => {
+    tree("empty/", "empty/inner/");
+    expect(await listAllFilePaths(root)).toEqual([]);
+  });
+
+  it("lists a subfolder's files at the place where the subfolder stands", async () => {
+    tree("a.txt", "b/c.txt", "b/d/e.txt", "f.txt");
+    const expected = readdirSync(root).flatMap((name) =>
+      name === "b"
+        ? readdirSync(path.join(root, "b")).flatMap((inner) =>
+            inner === "d" ? [path.join(root, "b", "d", "e.txt")] : [path.join(root, "b", inner)],
+          )
+        : [path.join(root, name)],
+    );
+    expect(await listAllFilePaths(root)).toEqual(expected);
+  });
+
+  it("logs and raises for a missing folder", async () => {
+    const logs = captureLogs();
+    const missing = path.join(root, "missing");
+    await expect(listAllFilePaths(missing)).rejects.toThrow("ENOENT");
+    expect(logs.texts("error")).toEqual([
+      expect.stringMatching(`^Error during directory listing ${missing}: Error: ENOENT`),
+    ]);
+  });
+
+  it("logs a failure deep down once per enclosing level", async () => {
+    tree("outer/inner/");
+    const broken = path.join(root, "outer", "inner", "dangling");
+    symlinkSync(path.join(root, "nowhere"), broken);
+    const logs = captureLogs();
+    await expect(listAllFilePaths(root)).rejects.toThrow("ENOENT");
+    expect(logs.texts("error").map((line) => line.split(":")[0])).toEqual([
+      `Error accessing path ${broken}`,
+      `Error during directory listing ${path.join(root, "outer", "inner")}`,
+      `Error during directory listing ${path.join(root, "outer")}`,
+      `Error during directory listing ${root}`,
+    ]);
+  });
+});
+
+describe("deleteRecursive", () => {
+  const target = () => path.join(root, "game");
+
+  it.each([
+    ["four files", ["1", "2", "3", "4"], [0.25, 0.5, 0.75, 1]],
+    ["three files and two subfolders", ["1", "2", "3", "s/x", "t/u/"], [0.2, 0.4, 0.6]],
+    ["only subfolders", ["s/x", "t/y"], []],
+    ["nothing", ["/"], []],
+  ])("reports only the files directly inside: %s", async (_case, entries, expected) => {
+    tree(...entries.map((entry) => `game/${entry}`));
+    const reports: number[] = [];
+    await deleteRecursive(target(), (fraction) => reports.push(fraction));
+    // Files come in the platform's order, but each report depends only on how many came before.
+    expect(reports).toEqual(expected);
+    expect(existsSync(target())).toBe(false);
+  });
+
+  it("does nothing for a missing folder", async () => {
+    const reports: number[] = [];
+    await deleteRecursive(target(), (fraction) => reports.push(fraction));
+    expect(reports).toEqual([]);
+  });
+
+  it("removes links without touching what they point to", async () => {
+    tree("outside/precious.txt", "game/");
+    symlinkSync(path.join(root, "outside"), path.join(target(), "folder-link"));
+    symlinkSync(path.join(root, "outside", "precious.txt"), path.join(target(), "file-link"));
+    await deleteRecursive(target());
+    expect(existsSync(target())).toBe(false);
+    expect(readdirSync(path.join(root, "outside"))).toEqual(["precious.txt"]);
+  });
+});

@@ -1,0 +1,76 @@
+import { constants } from "node:fs";
+import { access, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import { logger } from "../logger";
+
+export type FractionCallback = (fraction: number) => void;
+
+export async function checkPathExists(target: string): Promise<boolean> {
+  try {
+    await access(target, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function createDirectory(folder: string): Promise<void> {
+  if (!(await checkPathExists(folder))) await mkdir(folder, { recursive: true });
+}
+
+/** Follows a link to its target. */
+export async function isDirectory(target: string): Promise<boolean> {
+  try {
+    return (await stat(target)).isDirectory();
+  } catch (error) {
+    logger.error(`Error accessing path ${target}:`, error);
+    throw error;
+  }
+}
+
+/** Every file below the folder, depth first in the platform's entry order; folders themselves are left out. */
+export async function listAllFilePaths(folder: string): Promise<string[]> {
+  try {
+    const files: string[] = [];
+    for (const name of await readdir(folder)) {
+      const child = path.join(folder, name);
+      if (await isDirectory(child)) files.push(...(await listAllFilePaths(child)));
+      else files.push(child);
+    }
+    return files;
+  } catch (error) {
+    logger.error(`Error during directory listing ${folder}:`, error);
+    throw error;
+  }
+}
+
+/**
+ * Removes the folder and everything in it. Only the files directly inside the folder are reported,
+ * each as its position among all of the folder's entries, so subfolders count in the total but never
+ * move the report.
+ */
+export async function deleteRecursive(
+  folder: string,
+  onProgress: FractionCallback = () => {},
+): Promise<void> {
+  if (!(await checkPathExists(folder))) return;
+  const entries = await readdir(folder, { withFileTypes: true });
+  const total = entries.length;
+  let counter = 1;
+  for (const entry of entries) {
+    const child = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      await deleteRecursive(child);
+    } else {
+      // Dirent kinds do not follow links, so a link is removed itself.
+      await unlink(child);
+      onProgress(Math.min(counter / total, 1));
+      counter += 1;
+    }
+  }
+  await rmdir(folder);
+}
+
+export function sleep(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
