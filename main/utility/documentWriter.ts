@@ -62,9 +62,10 @@ function submit(filePath: string, queue: FileQueue, ticket: number, content: str
   } else {
     queue.pending = pendingWrite(ticket, content);
   }
-  queue.newest = { ticket, landed: queue.pending.landed };
+  const { landed } = queue.pending;
+  queue.newest = { ticket, landed };
   if (!queue.writing) void drain(filePath, queue);
-  return queue.pending.landed;
+  return landed;
 }
 
 function pendingWrite(ticket: number, content: string): PendingWrite {

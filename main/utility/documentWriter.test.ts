@@ -1,0 +1,62 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileWriteCount, reserveWrite, writeFileInOrder } from "./documentWriter";
+
+let folder: string;
+let target: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "klt-writer-"));
+  target = path.join(folder, "doc.json");
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("writeFileInOrder", () => {
+  it("coalesces a burst of requests into a few writes that end with the last content", async () => {
+    const before = fileWriteCount();
+    const requests = Array.from({ length: 1000 }, (_, i) => writeFileInOrder(target, `content ${i}`));
+    await Promise.all(requests);
+    // One write starts at once; every later request lands in the single pending write.
+    expect(fileWriteCount() - before).toBe(2);
+    expect(readFileSync(target, "utf8")).toBe("content 999");
+  });
+
+  it("resolves each caller only once its content or a newer one is in the file", async () => {
+    const seen: string[] = [];
+    const first = writeFileInOrder(target, "first").then(() => seen.push(readFileSync(target, "utf8")));
+    const second = writeFileInOrder(target, "second").then(() => seen.push(readFileSync(target, "utf8")));
+    const third = writeFileInOrder(target, "third").then(() => seen.push(readFileSync(target, "utf8")));
+    await Promise.all([first, second, third]);
+    expect(seen).toEqual(["first", "third", "third"]);
+  });
+
+  it("keeps the order of reservation when content is ready out of order", async () => {
+    const early = reserveWrite(target);
+    const late = reserveWrite(target);
+    await late("newer");
+    await early("older");
+    expect(readFileSync(target, "utf8")).toBe("newer");
+  });
+
+  it("leaves the earlier file whole when a write fails before its rename, and recovers", async () => {
+    await writeFileInOrder(target, "earlier");
+    mkdirSync(`${target}.tmp`);
+    await expect(writeFileInOrder(target, "lost")).rejects.toThrow(/EISDIR/);
+    expect(readFileSync(target, "utf8")).toBe("earlier");
+    rmSync(`${target}.tmp`, { recursive: true });
+    await writeFileInOrder(target, "later");
+    expect(readFileSync(target, "utf8")).toBe("later");
+  });
+
+  it("settles the pending request too when the writes keep failing", async () => {
+    writeFileSync(target, "earlier");
+    mkdirSync(`${target}.tmp`);
+    const inFlight = writeFileInOrder(target, "lost");
+    const pending = writeFileInOrder(target, "also lost");
+    await expect(inFlight).rejects.toThrow(/EISDIR/);
+    await expect(pending).rejects.toThrow(/EISDIR/);
+    expect(readFileSync(target, "utf8")).toBe("earlier");
+  });
+});
