@@ -1,0 +1,320 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { createServer, STATUS_CODES, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
+import { createDemoCatalogue } from "./demoCatalogue";
+import { entityTag } from "./entityTag";
+
+/** A misbehaviour a test sets for one path. */
+export interface Fault {
+  /** Answer this status (with its reason phrase, or `statusText`) instead of the content. */
+  status?: number;
+  statusText?: string;
+  /** Send this many bytes of the body, then close the connection. */
+  dropAfterBytes?: number;
+  /** Answer 200 with the whole file whatever range was asked. */
+  ignoreRange?: boolean;
+  /** Send the body no faster than this. */
+  bytesPerSecond?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** The number of requests the fault applies to; absent means every request. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as the client sent them. */
+  path: string;
+  range?: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface ContentStandInOptions {
+  /** Catalogue folder (catalogue.json, files/<gameId>/..., images/...); by default a demo catalogue
+   *  in a temporary folder that stop() removes. */
+  folder?: string;
+  /** The key clients must send as "X-Api-Key"; random by default. */
+  apiKey?: string;
+  port?: number;
+}
+
+export interface ContentStandIn {
+  /** Base address of the service, ending with "/". */
+  host: string;
+  apiKey: string;
+  folder: string;
+  /** Every request received, oldest first; a test may empty it. */
+  requests: RecordedRequest[];
+  /** `target` is a path ("/files/g/a.bin", "/games/download?id=g") or a full address. */
+  setFault(target: string, fault: Fault): void;
+  clearFaults(): void;
+  /** The catalogue as the service answers it, addresses made absolute. */
+  catalogue(): CatalogueEntry[];
+  /** Replaces the catalogue; image addresses may be relative to the images folder. */
+  setCatalogue(entries: CatalogueEntry[]): void;
+  updateGame(id: string, changes: Partial<CatalogueEntry>): void;
+  /** Address at which a file below files/ is served. */
+  fileUrl(relativePath: string): string;
+  stop(): Promise<void>;
+}
+
+const READ_SIZE = 256 * 1024;
+
+/**
+ * Starts a local content service on 127.0.0.1: "games", "games/download?id=", "games/play?id=",
+ * files/... and images/... with byte ranges, all behind the "X-Api-Key" header.
+ */
+export async function startContentStandIn(options: ContentStandInOptions = {}): Promise<ContentStandIn> {
+  const ownFolder = options.folder === undefined;
+  const folder = options.folder ?? (await mkdtemp(path.join(os.tmpdir(), "klt-content-")));
+  if (ownFolder) await createDemoCatalogue(folder);
+  const apiKey = options.apiKey ?? randomBytes(16).toString("hex");
+  let entries = JSON.parse(await readFile(path.join(folder, "catalogue.json"), "utf8")) as CatalogueEntry[];
+  const faults = new Map<string, Fault>();
+  const requests: RecordedRequest[] = [];
+  const tags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
+  let host = "";
+
+  const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
+  const served = (entry: CatalogueEntry): CatalogueEntry => {
+    const images = entry.gameDetail?.images;
+    return {
+      ...entry,
+      mainImage: absolute(entry.mainImage),
+      ...(entry.gameDetail && images
+        ? { gameDetail: { ...entry.gameDetail, images: images.map(absolute) } }
+        : {}),
+    };
+  };
+  const fileUrl = (relativePath: string) =>
+    `${host}files/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
+
+  function takeFault(url: URL): Fault | undefined {
+    const key = faults.has(url.pathname + url.search) ? url.pathname + url.search : url.pathname;
+    const fault = faults.get(key);
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) faults.delete(key);
+    }
+    return fault;
+  }
+
+  async function fileList(gameId: string): Promise<GameFileEntry[]> {
+    const gameFolder = path.join(folder, "files", gameId);
+    const relativePaths = (await listFiles(gameFolder)).sort();
+    const list: GameFileEntry[] = [];
+    for (const relativePath of relativePaths) {
+      const full = path.join(gameFolder, relativePath);
+      const { size, mtimeMs } = await stat(full);
+      let known = tags.get(full);
+      if (!known || known.size !== size || known.mtimeMs !== mtimeMs) {
+        known = { size, mtimeMs, etag: await entityTag(full, size) };
+        tags.set(full, known);
+      }
+      const filePath = relativePath.split(path.sep).join("/");
+      list.push({ path: filePath, url: fileUrl(`${gameId}/${filePath}`), etag: known.etag, fileSize: size });
+    }
+    return list;
+  }
+
+  async function answer(
+    res: ServerResponse,
+    url: URL,
+    range: string | undefined,
+    fault: Fault | undefined,
+  ): Promise<void> {
+    const segments = url.pathname.split("/").filter(Boolean).map(decodeURIComponent);
+    const gameId = url.searchParams.get("id") ?? "";
+    const game = entries.find((entry) => entry.id === gameId);
+    if (url.pathname === "/games") return sendJson(res, entries.map(served));
+    if (url.pathname === "/games/download") {
+      return game
+        ? sendJson(res, { id: game.id, gameVersion: game.gameVersion, gameFiles: await fileList(game.id) })
+        : sendStatus(res, 404);
+    }
+    if (url.pathname === "/games/play") return game ? sendJson(res, {}) : sendStatus(res, 404);
+    if ((segments[0] === "files" || segments[0] === "images") && segments.length > 1) {
+      const base = path.join(folder, segments[0]);
+      const file = path.resolve(base, ...segments.slice(1));
+      if (!file.startsWith(base + path.sep)) return sendStatus(res, 404);
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return sendStatus(res, 404);
+      return sendFile(res, file, info.size, fault?.ignoreRange ? undefined : range, fault);
+    }
+    sendStatus(res, 404);
+  }
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", host);
+    const range = req.headers.range;
+    requests.push({
+      method: req.method ?? "GET",
+      path: url.pathname + url.search,
+      range,
+      headers: req.headers,
+    });
+    void (async () => {
+      if (req.headers["x-api-key"] !== apiKey) return sendStatus(res, 401);
+      const fault = takeFault(url);
+      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault?.status !== undefined) return sendStatus(res, fault.status, fault.statusText);
+      await answer(res, url, range, fault);
+    })().catch(() => {
+      if (!res.headersSent) sendStatus(res, 500);
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+  return {
+    host,
+    apiKey,
+    folder,
+    requests,
+    setFault: (target, fault) => {
+      const url = new URL(target, host);
+      faults.set(url.pathname + url.search, { ...fault });
+    },
+    clearFaults: () => faults.clear(),
+    catalogue: () => entries.map(served),
+    setCatalogue: (next) => {
+      entries = structuredClone(next);
+    },
+    updateGame: (id, changes) => {
+      entries = entries.map((entry) => (entry.id === id ? { ...entry, ...changes } : entry));
+    },
+    fileUrl,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (ownFolder) await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+async function listFiles(folder: string): Promise<string[]> {
+  const found = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return found
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
+function sendJson(res: ServerResponse, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(200, { "Content-Type": "application/json", "Content-Length": body.length });
+  res.end(body);
+}
+
+function sendStatus(res: ServerResponse, status: number, statusText?: string): void {
+  const text = statusText ?? STATUS_CODES[status] ?? "";
+  const body = Buffer.from(status === 204 || status === 304 ? "" : text);
+  res.writeHead(status, text, { "Content-Type": "text/plain", "Content-Length": body.length });
+  res.end(body);
+}
+
+/** Parses a single "bytes=" range against the size; undefined when absent or not understood. */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return "unsatisfiable";
+  if (end < start) return undefined;
+  return { start, end };
+}
+
+async function sendFile(
+  res: ServerResponse,
+  file: string,
+  size: number,
+  rangeHeader: string | undefined,
+  fault: Fault | undefined,
+): Promise<void> {
+  const range = parseRange(rangeHeader, size);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
+    return void res.end();
+  }
+  const { start, end } = range ?? { start: 0, end: size - 1 };
+  const headers: Record<string, string | number> = {
+    "Content-Type": contentType(file),
+    "Content-Length": end - start + 1,
+    "Accept-Ranges": "bytes",
+  };
+  if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (end < start) return void res.end();
+  if (!fault?.bytesPerSecond && fault?.dropAfterBytes === undefined) {
+    await pipeline(createReadStream(file, { start, end, highWaterMark: READ_SIZE }), res);
+    return;
+  }
+  await sendShaped(res, file, start, end, fault);
+}
+
+/** Sends the body slowly and/or cut short, as the fault asks. */
+async function sendShaped(
+  res: ServerResponse,
+  file: string,
+  start: number,
+  end: number,
+  fault: Fault,
+): Promise<void> {
+  const drop = fault.dropAfterBytes;
+  const last = drop === undefined ? end : Math.min(end, start + drop - 1);
+  const rate = fault.bytesPerSecond;
+  const began = Date.now();
+  let sent = 0;
+  if (last >= start) {
+    const readSize = rate ? Math.max(1, Math.min(READ_SIZE, Math.floor(rate / 20))) : READ_SIZE;
+    for await (const data of createReadStream(file, { start, end: last, highWaterMark: readSize })) {
+      const chunk = data as Buffer;
+      if (res.destroyed) return;
+      if (!res.write(chunk)) await drained(res);
+      sent += chunk.length;
+      if (rate) {
+        const wait = began + (sent / rate) * 1000 - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+  if (last < end) res.socket?.end();
+  else res.end();
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
+}
+
+function contentType(file: string): string {
+  const types: Record<string, string> = {
+    ".png": "image/png",
+    ".jpg": "image/jpeg",
+    ".json": "application/json",
+  };
+  return types[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}

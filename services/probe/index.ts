@@ -1,0 +1,1 @@
+export { startProbeStandIn, type ProbeStandIn } from "./server";
