@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/support/logCapture";
+import { describeMachine, KLTSystemInformationService } from "./KLTSystemInformationService";
+
+const GiB = 1073741824;
+
+describe("machine description", () => {
+  it.each([
+    [15.5 * GiB, 16],
+    [15.4 * GiB, 15],
+    [16 * GiB - 1, 16],
+    [0.5 * GiB, 1],
+  ])("describes %d bytes of memory as RAM %d", (bytes, gib) => {
+    expect(describeMachine("Some CPU @ 3.00GHz", "x64", bytes)).toBe(
+      `CPU: Some CPU @ 3.00GHz ARCH: x64 RAM: ${gib} Gb`,
+    );
+  });
+
+  it("describes this machine with its first processor and architecture", () => {
+    expect(KLTSystemInformationService.getPlatform()).toMatch(
+      new RegExp(`^CPU: .+ ARCH: ${os.arch()} RAM: \\d+ Gb$`),
+    );
+  });
+});
+
+describe("disk list", () => {
+  beforeEach(() => KLTSystemInformationService.reset());
+
+  // The disk enumeration runs "df"; a PATH that holds no programs makes it list nothing.
+  const savedPath = process.env.PATH;
+  let emptyBin: string | undefined;
+  function breakDiskListing(): void {
+    emptyBin ??= mkdtempSync(path.join(os.tmpdir(), "klt-no-bin-"));
+    process.env.PATH = emptyBin;
+  }
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    if (emptyBin) rmSync(emptyBin, { recursive: true, force: true });
+    emptyBin = undefined;
+  });
+
+  it("maps each disk to its file system, free bytes, total size and mount point", async () => {
+    const logs = captureLogs();
+    const disks = await KLTSystemInformationService.getDisksInfo();
+
+    for (const disk of disks)
+      expect(Object.keys(disk)).toEqual(["name", "availableCapacity", "totalCapacity", "mounted"]);
+    const root = disks.find((disk) => disk.mounted === "/");
+    expect(root).toBeDefined();
+    const stats = statfsSync("/");
+    expect(root?.name).toMatch(/\S/);
+    expect(Math.abs((root?.totalCapacity ?? 0) - stats.blocks * stats.bsize)).toBeLessThan(1024 * 1024);
+    // Free space moves while other processes write; the other fields would be far off.
+    expect(Math.abs((root?.availableCapacity ?? 0) - stats.bavail * stats.bsize)).toBeLessThan(
+      256 * 1024 * 1024,
+    );
+    expect(logs.texts("info").some((line) => line.includes('"mount":"/"'))).toBe(true);
+  });
+
+  it("keeps nothing after a failed listing and keeps the first successful list for the run", async () => {
+    breakDiskListing();
+    await expect(KLTSystemInformationService.getDisksInfo()).rejects.toThrow("No disks could be listed.");
+
+    process.env.PATH = savedPath;
+    const first = await KLTSystemInformationService.getDisksInfo();
+    expect(first.length).toBeGreaterThan(0);
+
+    breakDiskListing();
+    expect(await KLTSystemInformationService.getDisksInfo()).toEqual(first);
+  });
+});

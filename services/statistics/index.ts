@@ -1,0 +1,1 @@
+export { startStatisticsStandIn, type ReceivedEvent, type StatisticsStandIn } from "./server";
