@@ -1,13 +1,15 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import { pipeline } from "node:stream/promises";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
 
 /** Files strictly larger than this take the multipart form. */
 export const MULTIPART_THRESHOLD = 200 * 1024 * 1024;
 export const PART_SIZE = 5 * 1024 * 1024;
+// Reads of the stream's default 64 KiB spend more time per byte in the stream than in the digest;
+// 1 MiB reads keep up with md5sum while still holding only a little of the file.
+const SINGLE_PART_READ_SIZE = 1024 * 1024;
 
 /** From a file's path to its checksum text. */
 export type ChecksumMap = Map<string, string>;
@@ -38,7 +40,9 @@ export async function computeChecksum(
   const { size } = await stat(filePath);
   if (size <= MULTIPART_THRESHOLD) {
     const hash = createHash(hashName);
-    await pipeline(createReadStream(filePath), hash);
+    for await (const chunk of createReadStream(filePath, { highWaterMark: SINGLE_PART_READ_SIZE })) {
+      hash.update(chunk as Buffer);
+    }
     return `"${hash.digest(textEncoding)}"`;
   }
   return multipartChecksum(await digestParts(filePath, size, hashName), hashName, textEncoding);
