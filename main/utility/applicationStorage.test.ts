@@ -1,0 +1,358 @@
+import { constants, generateKeyPairSync, sign as rsaSign, verify as rsaVerify } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { captureLogs } from "../../test/support/logCapture";
+import { useTempRuntime } from "../../test/support/tempRuntime";
+import { useTestConfiguration } from "../../test/support/testConfiguration";
+import { configureRuntime, type RuntimeInfo } from "../runtime";
+import {
+  documentExists,
+  downloadImage,
+  readDocument,
+  resetStorageFolder,
+  storageFolder,
+  writeDocument,
+} from "./applicationStorage";
+import { fileWriteCount } from "./documentWriter";
+import { SignatureManager } from "./signatureManager";
+
+const pem = (pair: ReturnType<typeof generateKeyPairSync>) => ({
+  privateKey: pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  publicKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString(),
+});
+const keys = pem(generateKeyPairSync("rsa", { modulusLength: 2048 }));
+const otherKeys = pem(generateKeyPairSync("rsa", { modulusLength: 2048 }));
+
+let run: RuntimeInfo & { root: string };
+
+async function start(options: { packaged?: boolean; settings?: Record<string, string> } = {}) {
+  run = useTempRuntime({ packaged: options.packaged ?? true });
+  resetStorageFolder();
+  SignatureManager.reset();
+  await useTestConfiguration({ ...keys, ...options.settings });
+}
+
+/** The running launcher becomes another version, as after an upgrade. */
+function runVersion(version: string): void {
+  writeFileSync(
+    path.join(run.appRoot, "package.json"),
+    JSON.stringify({ name: "kalethos-launcher", version }),
+  );
+  configureRuntime(run);
+}
+
+/** A user-data folder below a plain file, where no folder can be made. */
+function useUnusableUserDataFolder(): void {
+  const blocker = path.join(run.root, "blocker");
+  writeFileSync(blocker, "a file where a folder should be");
+  configureRuntime({ ...run, userDataDir: path.join(blocker, "user-data") });
+  resetStorageFolder();
+}
+
+const file = (name: string) => path.join(storageFolder(), `${name}.json`);
+
+describe("storage folder", () => {
+  it.each([
+    ["a packaged run", true, "prod", ["storage"]],
+    ["a packaged run in the dev environment", true, "dev", ["storage", "dev"]],
+    ["a development run", false, "prod", ["storage", "host"]],
+    ["a development run in the dev environment", false, "dev", ["storage", "dev", "host"]],
+  ])("is created whole by the first write in %s", async (_case, packaged, env, segments) => {
+    await start({ packaged, settings: { env } });
+    const logs = captureLogs();
+    const folder = path.join(run.userDataDir, ...segments);
+    expect(await documentExists("launcherSettings")).toBe(false);
+    expect(existsSync(path.join(run.userDataDir, "storage"))).toBe(false);
+    expect(await writeDocument("launcherSettings", {})).toBe(true);
+    expect(existsSync(path.join(folder, "launcherSettings.json"))).toBe(true);
+    expect(
+      logs.texts("info").filter((line) => line === "Storage directory has been initialized."),
+    ).toHaveLength(1);
+  });
+
+  it("stays where the first operation fixed it", async () => {
+    await start({ settings: { env: "prod" } });
+    const first = storageFolder();
+    await useTestConfiguration({ ...keys, env: "dev" });
+    await writeDocument("remoteGames", []);
+    expect(storageFolder()).toBe(first);
+    expect(existsSync(path.join(first, "remoteGames.json"))).toBe(true);
+  });
+
+  it("raises when the folder cannot be created", async () => {
+    await start();
+    useUnusableUserDataFolder();
+    await expect(writeDocument("localGames", {})).rejects.toThrow(/ENOTDIR/);
+  });
+});
+
+describe("documents", () => {
+  beforeEach(() => start());
+
+  it("writes the file and its signed text byte for byte and reads the data back in order", async () => {
+    const data = {
+      title: "Ünïcode ✓",
+      quote: 'a"b\\c/d',
+      control: "\u0001\b\f\n\r\t\u001f",
+      nested: { list: [1, 0.1, -5, 123456789012345680000, 1e21], empty: {}, none: [] },
+      when: new Date("2026-01-02T03:04:05.006Z"),
+      skipped: undefined,
+      zebra: true,
+      apple: null,
+    };
+    const dataLines = [
+      "{",
+      '  "title": "Ünïcode ✓",',
+      '  "quote": "a\\"b\\\\c/d",',
+      '  "control": "\\u0001\\b\\f\\n\\r\\t\\u001f",',
+      '  "nested": {',
+      '    "list": [',
+      "      1,",
+      "      0.1,",
+      "      -5,",
+      "      123456789012345680000,",
+      "      1e+21",
+      "    ],",
+      '    "empty": {},',
+      '    "none": []',
+      "  },",
+      '  "when": "2026-01-02T03:04:05.006Z",',
+      '  "zebra": true,',
+      '  "apple": null',
+      "}",
+    ];
+    const nested = dataLines.map((line, i) => (i === 0 ? line : `  ${line}`)).join("\n");
+    const signedText = `[\n  "1.2.3",\n  ${nested}\n]`;
+    const signature = rsaSign("sha256", Buffer.from(signedText), {
+      key: keys.privateKey,
+      padding: constants.RSA_PKCS1_PADDING,
+    }).toString("base64");
+
+    expect(await writeDocument("launcherSettings", data)).toBe(true);
+    expect(readFileSync(file("launcherSettings"), "utf8")).toBe(
+      `{\n  "version": "1.2.3",\n  "data": ${nested},\n  "sign": "${signature}"\n}`,
+    );
+    const logs = captureLogs();
+    const read = await readDocument<Record<string, unknown>>("launcherSettings");
+    expect(JSON.stringify(read, null, 2)).toBe(dataLines.join("\n"));
+    expect(logs.texts("warn")).toEqual([]);
+    expect(logs.texts("debug")).toContain(`trying to read ${file("launcherSettings")}`);
+  });
+
+  it("signs with the configured key pair so that the public key verifies", async () => {
+    await writeDocument("remoteGames", [{ id: "a" }]);
+    const { sign } = JSON.parse(readFileSync(file("remoteGames"), "utf8")) as { sign: string };
+    const signedText = '[\n  "1.2.3",\n  [\n    {\n      "id": "a"\n    }\n  ]\n]';
+    expect(rsaVerify("sha256", Buffer.from(signedText), keys.publicKey, Buffer.from(sign, "base64"))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ["read by another launcher version", () => runVersion("1.2.4"), { count: 1 }],
+    [
+      "data edited by hand",
+      () => {
+        const text = readFileSync(file("localGames"), "utf8").replace('"count": 1', '"count": 2');
+        writeFileSync(file("localGames"), text);
+      },
+      { count: 2 },
+    ],
+    [
+      "signed with another key pair",
+      async () => {
+        SignatureManager.reset();
+        await useTestConfiguration(otherKeys);
+      },
+      { count: 1 },
+    ],
+  ])("warns and still yields the data when %s", async (_case, change, expected) => {
+    await writeDocument("localGames", { count: 1 });
+    await change();
+    const logs = captureLogs();
+    expect(await readDocument("localGames")).toEqual(expected);
+    expect(logs.texts("warn")).toEqual(["localGames signature is invalid. Document may be corrupted."]);
+  });
+
+  it("logs the read error and yields the data when the signature is missing", async () => {
+    await writeDocument("gameFilesInfo", { g: {} });
+    const { version, data } = JSON.parse(readFileSync(file("gameFilesInfo"), "utf8")) as Record<
+      string,
+      unknown
+    >;
+    writeFileSync(file("gameFilesInfo"), JSON.stringify({ version, data }, null, 2));
+    const logs = captureLogs();
+    expect(await readDocument("gameFilesInfo")).toEqual({ g: {} });
+    expect(logs.texts("error")).toEqual([expect.stringMatching(/^Error reading data from gameFilesInfo: /)]);
+    expect(logs.texts("warn")).toEqual([]);
+  });
+
+  it.each([
+    ["missing", undefined],
+    ["not JSON", "{ not json"],
+    ["JSON but no document", "[1, 2]"],
+  ])("yields no value for a file that is %s, and leaves it", async (_case, text) => {
+    if (text !== undefined) {
+      mkdirSync(storageFolder(), { recursive: true });
+      writeFileSync(file("remoteGames"), text);
+    }
+    const logs = captureLogs();
+    expect(await readDocument("remoteGames")).toBeUndefined();
+    expect(logs.texts("error")).toEqual([expect.stringMatching(/^Error reading data from remoteGames: /)]);
+    if (text !== undefined) expect(readFileSync(file("remoteGames"), "utf8")).toBe(text);
+    else expect(existsSync(storageFolder())).toBe(false);
+  });
+
+  it("without a private key, writes fail and leave the file, and reads yield the data with the error", async () => {
+    await writeDocument("launcherSettings", { theme: "dark" });
+    const before = readFileSync(file("launcherSettings"), "utf8");
+    SignatureManager.reset();
+    await useTestConfiguration({ publicKey: keys.publicKey });
+    const logs = captureLogs();
+    expect(await writeDocument("launcherSettings", { theme: "light" })).toBe(false);
+    expect(readFileSync(file("launcherSettings"), "utf8")).toBe(before);
+    expect(await readDocument("launcherSettings")).toEqual({ theme: "dark" });
+    expect(logs.texts("error")).toEqual([
+      expect.stringMatching(/^Error writing data to launcherSettings: /),
+      expect.stringMatching(/^Error reading data from launcherSettings: /),
+    ]);
+  });
+
+  it("answers false for data that has no JSON form, leaving the file", async () => {
+    await writeDocument("localGames", { ok: true });
+    const logs = captureLogs();
+    expect(await writeDocument("localGames", { size: 1n })).toBe(false);
+    expect(await readDocument("localGames")).toEqual({ ok: true });
+    expect(logs.texts("error")).toEqual([expect.stringMatching(/^Error writing data to localGames: /)]);
+  });
+
+  it("coalesces a burst of writes and ends with the last one, signed", async () => {
+    const before = fileWriteCount();
+    const results = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => writeDocument("gameFilesInfo", { downloaded: i })),
+    );
+    expect(results.every(Boolean)).toBe(true);
+    expect(fileWriteCount() - before).toBeLessThan(20);
+    const logs = captureLogs();
+    expect(await readDocument("gameFilesInfo")).toEqual({ downloaded: 999 });
+    expect(logs.texts("warn")).toEqual([]);
+  });
+
+  it("keeps the earlier document whole and valid when a write breaks off before its rename", async () => {
+    await writeDocument("localGames", { played: 1 });
+    mkdirSync(`${file("localGames")}.tmp`);
+    const logs = captureLogs();
+    expect(await writeDocument("localGames", { played: 2 })).toBe(false);
+    expect(logs.texts("error")).toEqual([
+      expect.stringMatching(/^Error writing data to localGames: .*EISDIR/),
+    ]);
+    expect(await readDocument("localGames")).toEqual({ played: 1 });
+    expect(logs.texts("warn")).toEqual([]);
+  });
+
+  // Root ignores the folder's mode.
+  it.skipIf(process.getuid?.() === 0)(
+    "keeps the earlier document when the folder refuses new files",
+    async () => {
+      await writeDocument("localGames", { played: 1 });
+      chmodSync(storageFolder(), 0o500);
+      try {
+        expect(await writeDocument("localGames", { played: 2 })).toBe(false);
+        expect(await readDocument("localGames")).toEqual({ played: 1 });
+      } finally {
+        chmodSync(storageFolder(), 0o700);
+      }
+    },
+  );
+});
+
+describe("downloadImage", () => {
+  let service: ContentStandIn;
+  let url: string;
+  const image = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+
+  beforeAll(async () => {
+    service = await startContentStandIn();
+    mkdirSync(path.join(service.folder, "images"), { recursive: true });
+    writeFileSync(path.join(service.folder, "images", "cover.png"), image);
+    url = `${service.host}images/cover.png`;
+  });
+  afterAll(() => service.stop());
+  beforeEach(async () => {
+    service.clearFaults();
+    service.requests.length = 0;
+    await start({ settings: { apiKey: service.apiKey } });
+  });
+
+  const imagePath = () => path.join(storageFolder(), "game-1", "mainImage.png");
+
+  it("fetches the image into the game's folder with the key", async () => {
+    await downloadImage("game-1", "mainImage.png", url);
+    expect(readFileSync(imagePath()).equals(image)).toBe(true);
+    expect(service.requests[0].headers["x-api-key"]).toBe(service.apiKey);
+  });
+
+  it("leaves a complete copy unchanged and completes a truncated one with a ranged request", async () => {
+    mkdirSync(path.dirname(imagePath()), { recursive: true });
+    writeFileSync(imagePath(), image);
+    const modified = statSync(imagePath()).mtimeMs;
+    const logs = captureLogs();
+    await downloadImage("game-1", "mainImage.png", url);
+    expect(statSync(imagePath()).mtimeMs).toBe(modified);
+    expect(logs.texts("error")).toEqual([]);
+
+    writeFileSync(imagePath(), image.subarray(0, 1234));
+    service.requests.length = 0;
+    await downloadImage("game-1", "mainImage.png", url);
+    expect(service.requests[0].range).toBe("bytes=1234-");
+    expect(readFileSync(imagePath()).equals(image)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a refused image",
+      () => service.setFault("/images/cover.png", { status: 404 }),
+      /Failed to download file/,
+    ],
+    ["a dropped connection", () => service.setFault("/images/cover.png", { dropAfterBytes: 100 }), /./],
+  ])("logs and swallows %s", async (_case, fault, cause) => {
+    fault();
+    const logs = captureLogs();
+    await expect(downloadImage("game-1", "mainImage.png", url)).resolves.toBeUndefined();
+    const [line] = logs.texts("error");
+    expect(line.startsWith(`Errow during ${url} image download`)).toBe(true);
+    expect(line).toMatch(cause);
+  });
+
+  it.each([
+    ["a game id", "..", "mainImage.png"],
+    ["a file name", "game-1", "../../escape.png"],
+    ["a file name with a backslash", "game-1", "..\\escape.png"],
+  ])(
+    "refuses %s that leaves the image folder, with the image error line",
+    async (_case, gameId, fileName) => {
+      const logs = captureLogs();
+      await downloadImage(gameId, fileName, url);
+      expect(logs.texts("error")).toEqual([expect.stringMatching(`^Errow during ${url} image download`)]);
+      expect(service.requests).toEqual([]);
+      expect(existsSync(run.userDataDir) && readdirSync(run.userDataDir)).toEqual([]);
+    },
+  );
+
+  it("raises when the game's image folder cannot be created", async () => {
+    useUnusableUserDataFolder();
+    await expect(downloadImage("game-1", "mainImage.png", url)).rejects.toThrow(/ENOTDIR/);
+    expect(service.requests).toEqual([]);
+  });
+});

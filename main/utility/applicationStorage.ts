@@ -1,0 +1,128 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { Configuration } from "../common/configuration";
+import { logger } from "../logger";
+import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
+import { reserveWrite } from "./documentWriter";
+import { downloadFile, isDownloadFailure } from "./download";
+import { checkPathExists, createDirectory } from "./fileSystem";
+import { SignatureManager } from "./signatureManager";
+
+let folder: string | undefined;
+
+/** Fixed by the first call of any store operation, from the environment word known then. */
+export function storageFolder(): string {
+  if (folder === undefined) {
+    const segments = [runtime().userDataDir, "storage"];
+    if (Configuration.APP_ENV === "dev") segments.push("dev");
+    if (isDevelopmentRun()) segments.push("host");
+    folder = path.join(...segments);
+    logger.info("Storage directory has been initialized.");
+  }
+  return folder;
+}
+
+/** Lets the next operation fix the folder again; for tests that change the runtime within one process. */
+export function resetStorageFolder(): void {
+  folder = undefined;
+}
+
+export async function documentExists(name: string): Promise<boolean> {
+  return checkPathExists(documentPath(name));
+}
+
+/**
+ * Writes the document whole with its signature. False after a logged failure of signing or writing,
+ * with the earlier file left intact; a storage folder that cannot be created is raised.
+ */
+export async function writeDocument(name: string, data: unknown): Promise<boolean> {
+  const filePath = documentPath(name);
+  // Taken before any wait, so overlapping writes of one document land in the order requested.
+  const submit = reserveWrite(filePath);
+  await createDirectory(storageFolder());
+  try {
+    const version = packageManifest().version;
+    const dataText = serialise(data);
+    const sign = await SignatureManager.signData(signedText(version, dataText));
+    await submit(documentText(version, dataText, sign));
+    return true;
+  } catch (error) {
+    logger.error(`Error writing data to ${name}:`, error);
+    return false;
+  }
+}
+
+/** The document's data, also when its signature fails (that is only logged); no value when unreadable. */
+export async function readDocument<T>(name: string): Promise<T | undefined> {
+  const filePath = documentPath(name);
+  logger.debug("trying to read", filePath);
+  let document: Record<string, unknown>;
+  try {
+    document = parseDocument(await readFile(filePath, "utf8"));
+  } catch (error) {
+    logger.error(`Error reading data from ${name}:`, error);
+    return undefined;
+  }
+  try {
+    const sign = document.sign;
+    if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
+    const text = signedText(packageManifest().version, serialise(document.data));
+    if (!(await SignatureManager.verifySignature(text, sign))) {
+      logger.warn(`${name} signature is invalid. Document may be corrupted.`);
+    }
+  } catch (error) {
+    logger.error(`Error reading data from ${name}:`, error);
+  }
+  return document.data as T;
+}
+
+/** Fetches one image into the game's image folder; a download failure is logged, never raised. */
+export async function downloadImage(gameId: string, fileName: string, url: string): Promise<void> {
+  const imageFolder = path.join(storageFolder(), gameId);
+  if (!isPlainName(gameId) || !isPlainName(fileName)) {
+    const error = new Error(`Image path ${gameId}/${fileName} would leave the game's image folder.`);
+    logger.error(`Errow during ${url} image download`, error);
+    return;
+  }
+  await createDirectory(imageFolder);
+  try {
+    await downloadFile(url, path.join(imageFolder, fileName));
+  } catch (failure) {
+    logger.error(`Errow during ${url} image download`, isDownloadFailure(failure) ? failure.error : failure);
+  }
+}
+
+function documentPath(name: string): string {
+  return path.join(storageFolder(), `${name}.json`);
+}
+
+/** Two-space JSON: the form of both the file and the signed text. */
+function serialise(value: unknown): string {
+  const text = JSON.stringify(value, null, 2) as string | undefined;
+  if (text === undefined) throw new Error("The document data has no JSON form.");
+  return text;
+}
+
+function nested(text: string): string {
+  return text.replaceAll("\n", "\n  ");
+}
+
+function signedText(version: string, dataText: string): string {
+  return `[\n  ${serialise(version)},\n  ${nested(dataText)}\n]`;
+}
+
+function documentText(version: string, dataText: string, sign: string): string {
+  return `{\n  "version": ${serialise(version)},\n  "data": ${nested(dataText)},\n  "sign": ${serialise(sign)}\n}`;
+}
+
+function parseDocument(text: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error("The file does not hold a document object.");
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function isPlainName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}

@@ -1,0 +1,51 @@
+import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import { Configuration } from "../common/configuration";
+
+/** Signs and verifies document texts with the configured key pair, held once loaded. */
+export class SignatureManager {
+  private static privateKey: KeyObject | undefined;
+  private static publicKey: KeyObject | undefined;
+
+  /** Loads both keys unless both are held; a failed load holds neither, so the next use tries again. */
+  static async fetchKeys(): Promise<void> {
+    if (this.privateKey && this.publicKey) return;
+    const configuration = Configuration.getInstance();
+    const privateKey = createPrivateKey(await keyText(configuration, "privateKey"));
+    const publicKey = createPublicKey(await keyText(configuration, "publicKey"));
+    this.privateKey = privateKey;
+    this.publicKey = publicKey;
+  }
+
+  /** Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA). */
+  static async signData(text: string): Promise<string> {
+    await this.fetchKeys();
+    return sign("sha256", Buffer.from(text, "utf8"), this.heldKey(this.privateKey)).toString("base64");
+  }
+
+  static async verifySignature(text: string, signature: string): Promise<boolean> {
+    await this.fetchKeys();
+    return verify(
+      "sha256",
+      Buffer.from(text, "utf8"),
+      this.heldKey(this.publicKey),
+      Buffer.from(signature, "base64"),
+    );
+  }
+
+  /** Forgets the keys; for tests that change the configured pair within one process. */
+  static reset(): void {
+    this.privateKey = undefined;
+    this.publicKey = undefined;
+  }
+
+  private static heldKey(key: KeyObject | undefined): KeyObject {
+    if (!key) throw new Error("Signing keys are not loaded.");
+    return key;
+  }
+}
+
+async function keyText(configuration: Configuration, name: "privateKey" | "publicKey"): Promise<string> {
+  const text = await configuration.get(name);
+  if (!text) throw new Error(`The configuration has no ${name}.`);
+  return text;
+}
