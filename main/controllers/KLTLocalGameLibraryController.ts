@@ -1,0 +1,105 @@
+import type { PayloadOf } from "../../src/shared/bridge";
+import { type Envelope, toEnvelope } from "../../src/shared/envelope";
+import type { GameRecord, GameView } from "../../src/shared/game";
+import type { LauncherSettings } from "../core/LauncherSettings";
+import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
+import type { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
+import { StatisticService } from "../service/StatisticService";
+import { textField } from "./requestFields";
+
+interface LockedEvents {
+  /** Sent once the request is accepted, before the lock is taken. */
+  begin?: string;
+  /** Sent right after the lock is taken. */
+  locked?: string;
+  /** Sent after a successful end, once the lock is released. */
+  end?: string;
+}
+
+export class KLTLocalGameLibraryController {
+  constructor(
+    readonly localGameLibrary: typeof KLTLocalGameLibrary,
+    readonly launcherSettings: typeof LauncherSettings,
+  ) {}
+
+  getGames = (_request?: unknown): Promise<Envelope<PayloadOf<"getGames">>> =>
+    toEnvelope(async () => {
+      const games = await this.localGameLibrary.getGames();
+      return {
+        userDevice: this.launcherSettings.getDevice(),
+        autoUpdateState: this.launcherSettings.getAutoUpdate(),
+        games,
+      };
+    });
+
+  getGame = (request: unknown): Promise<Envelope<GameView>> =>
+    toEnvelope(async () => ({ ...(await this.localGameLibrary.getGame(textField(request, "id"))) }));
+
+  addGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() => {
+      const disk = textField(request, "disk");
+      return this.underLock(request, { begin: "Add Game - Begin", end: "Add Game - End" }, (id) =>
+        this.localGameLibrary.addGame(id, disk),
+      );
+    });
+
+  removeGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() =>
+      this.underLock(request, { begin: "Delete Game - Begin", end: "Delete Game - End" }, (id) =>
+        this.localGameLibrary.removeGame(id),
+      ),
+    );
+
+  repairGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() =>
+      this.underLock(request, { begin: "Repair Game - Begin", end: "Repair Game - End" }, (id) =>
+        this.localGameLibrary.repairGame(id),
+      ),
+    );
+
+  updateGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() =>
+      this.underLock(request, { begin: "Update Game - Begin", end: "Update Game - End" }, (id) =>
+        this.localGameLibrary.updateGame(id),
+      ),
+    );
+
+  playGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() =>
+      this.underLock(request, { locked: "Play Game" }, (id) => this.localGameLibrary.playGame(id)),
+    );
+
+  getLibraryLocations = (_request?: unknown): Promise<Envelope<string[]>> =>
+    toEnvelope(() => this.localGameLibrary.getLibraryLocations());
+
+  addLibraryLocation = (request: unknown): Promise<Envelope<Record<string, never>>> =>
+    toEnvelope(async () => {
+      await this.localGameLibrary.addLibraryLocation(textField(request, "disk"));
+      return {};
+    });
+
+  /**
+   * Everything up to the lock runs without a waiting point, so no other request can take the
+   * game between the check and the lock.
+   */
+  private async underLock<T>(
+    request: unknown,
+    events: LockedEvents,
+    operation: (gameId: string) => Promise<T>,
+  ): Promise<T> {
+    const gameId = textField(request, "id");
+    if (KLTGameOperationProgressManager.isLocked(gameId))
+      throw new Error(`Game ${gameId} has ongoing process`);
+    if (events.begin) StatisticService.sendEvent(events.begin, { gameId });
+    KLTGameOperationProgressManager.lock(gameId);
+    let result: T;
+    try {
+      if (events.locked) StatisticService.sendEvent(events.locked, { gameId });
+      result = await operation(gameId);
+    } finally {
+      if (KLTGameOperationProgressManager.isLocked(gameId)) KLTGameOperationProgressManager.unlock(gameId);
+    }
+    if (events.end) StatisticService.sendEvent(events.end, { gameId });
+    return result;
+  }
+}

@@ -1,0 +1,10 @@
+import type { DiskInfo } from "../../src/shared/disk";
+import { type Envelope, toEnvelope } from "../../src/shared/envelope";
+import type { KLTSystemInformationService } from "../service/KLTSystemInformationService";
+
+export class KLTSystemInformationController {
+  constructor(readonly systemInformationService: typeof KLTSystemInformationService) {}
+
+  getDisksInfo = (_request?: unknown): Promise<Envelope<DiskInfo[]>> =>
+    toEnvelope(() => this.systemInformationService.getDisksInfo());
+}

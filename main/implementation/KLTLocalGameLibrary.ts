@@ -1,0 +1,373 @@
+import path from "node:path";
+import type { CatalogueEntry, GameListEntry, GameRecord, GameView } from "../../src/shared/game";
+import { GameState, type GameStateCode } from "../../src/shared/gameState";
+import { Configuration } from "../common/configuration";
+import { LauncherSettings } from "../core/LauncherSettings";
+import { logger } from "../logger";
+import { isDevelopmentRun } from "../runtime";
+import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
+import { checkPathExists, createDirectory } from "../utility/fileSystem";
+import { fetchGet } from "../utility/network";
+import { timeAgo } from "../utility/timeAgo";
+import { KLTGameManager } from "./KLTGameManager";
+import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
+import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+
+export type GameProgressCallback = (state: GameStateCode, fraction: number) => void;
+
+/** The file work the library hands off; a member so that it can be replaced. */
+export interface GameOperations {
+  install(record: GameRecord, libraryFolder: string, onProgress: GameProgressCallback): Promise<void>;
+  update(record: GameRecord, onProgress: GameProgressCallback): Promise<void>;
+  delete(record: GameRecord, onProgress: GameProgressCallback): Promise<void>;
+  start(record: GameRecord, accountPlayTime: () => Promise<void>): Promise<void>;
+}
+
+interface LocalGamesDocument {
+  games: Record<string, GameRecord>;
+  libraryLocations: Record<string, string>;
+}
+
+const LOCAL_GAMES_DOCUMENT = "localGames";
+const LIBRARY_FOLDER_NAME = "KLTGames";
+
+/** The launcher's own records of every game and the library folder of every chosen disk. */
+export class KLTLocalGameLibrary {
+  static games: Map<string, GameRecord> | undefined;
+  static libraryLocations: Map<string, string> | undefined;
+  static gamesUpdatesChecked = false;
+  static gameManager: GameOperations = KLTGameManager;
+  /** Settles when the start-up folder check and catalogue sync are over, however they ended. */
+  private static settling: Promise<void> | undefined;
+
+  static async init(): Promise<void> {
+    const run = (async () => {
+      await this.initLibraryFolders();
+      await this.syncWithRemote();
+    })();
+    this.settling = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    await run;
+  }
+
+  static async getGames(): Promise<GameListEntry[]> {
+    const games = await this.loadedGames();
+    const entries: GameListEntry[] = [];
+    const needingUpdate: string[] = [];
+    for (const record of games.values()) {
+      entries.push(listEntry(record));
+      if (record.gameState === GameState.Update) needingUpdate.push(record.id);
+    }
+    if (!this.gamesUpdatesChecked) {
+      this.gamesUpdatesChecked = true;
+      void this.updateGames(needingUpdate);
+    }
+    return entries;
+  }
+
+  static async getGame(gameId: string): Promise<GameView> {
+    const record = await this.findGame(gameId);
+    const { lastPlayed, ...rest } = record;
+    return {
+      ...rest,
+      gameState: KLTGameOperationProgressManager.isLocked(gameId) ? GameState.Busy : record.gameState,
+      userDevice: LauncherSettings.getDevice(),
+      lastPlayed: timeAgo(lastPlayed ?? undefined),
+      playedTime: record.minPlayed ?? 0,
+    };
+  }
+
+  static async addGame(gameId: string, disk: string): Promise<GameRecord> {
+    const record = await this.findGame(gameId);
+    const libraryFolder = await this.libraryLocationOf(disk);
+    await this.gameManager.install(record, libraryFolder, this.progressCallback(gameId));
+    record.library = disk;
+    this.setProgress(gameId, GameState.Launch);
+    logger.info(`Game ${gameId} has been successfully install to your local library`);
+    await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  static async updateGame(gameId: string): Promise<GameRecord> {
+    const record = await this.findGame(gameId);
+    await this.gameManager.update(record, this.progressCallback(gameId));
+    this.setProgress(gameId, GameState.Launch);
+    logger.info(`Game ${gameId} has been successfully updated`);
+    await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  static async repairGame(gameId: string): Promise<GameRecord> {
+    const record = await this.findGame(gameId);
+    const disk = record.library;
+    if (!disk) throw new Error(`Game ${gameId} has never been installed, so it cannot be repaired`);
+    const onProgress = this.progressCallback(gameId);
+    await this.gameManager.delete(record, onProgress);
+    await this.gameManager.install(record, await this.libraryLocationOf(disk), onProgress);
+    this.setProgress(gameId, GameState.Launch);
+    await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  static async removeGame(gameId: string): Promise<GameRecord> {
+    return this.removeRecord(await this.findGame(gameId));
+  }
+
+  static async playGame(gameId: string): Promise<GameRecord> {
+    const record = await this.findGame(gameId);
+    if (!record.installed) throw new Error(`"Game ${gameId} is not installed."`);
+    if (record.gameState === GameState.Update) {
+      const message = `${record.gameTitle} needs to be updated`;
+      logger.error(message);
+      throw new Error(message);
+    }
+    const startedAt = Date.now();
+    void this.sendPlayNotification(gameId);
+    const minutesBefore = record.minPlayed ?? 0;
+    const accountPlayTime = async (): Promise<void> => {
+      record.lastPlayed = new Date();
+      record.minPlayed = minutesBefore + (Date.now() - startedAt) / 60_000;
+      void this.writeLocalGamesDocument().catch((error: unknown) =>
+        logger.error("Error during saving the play time:", error),
+      );
+    };
+    this.setProgress(gameId, GameState.Playing);
+    await this.gameManager.start(record, accountPlayTime);
+    await accountPlayTime();
+    this.setProgress(gameId, GameState.Launch);
+    await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  static async getLibraryLocations(): Promise<string[]> {
+    await this.loadedGames();
+    return [...this.loadedLocations().keys()];
+  }
+
+  static async addLibraryLocation(disk: string): Promise<void> {
+    await this.loadedGames();
+    const locations = this.loadedLocations();
+    if (locations.has(disk)) throw new Error(`Library on disk ${disk} does already exist!`);
+    const folder = this.libraryFolderOf(disk);
+    await createDirectory(folder);
+    locations.set(disk, folder);
+    await this.writeLocalGamesDocument();
+  }
+
+  /** "<disk>/KLTGames", then "dev" for the dev environment, then "host" in a development run. */
+  static libraryFolderOf(disk: string): string {
+    const root = `${disk}/`;
+    // A relative disk would put games below whatever folder the launcher happens to run in.
+    if (!path.isAbsolute(root)) throw new Error(`Disk ${disk} is not an absolute mount point`);
+    const segments = [LIBRARY_FOLDER_NAME];
+    if (Configuration.APP_ENV === "dev") segments.push("dev");
+    if (isDevelopmentRun()) segments.push("host");
+    return path.resolve(root, ...segments);
+  }
+
+  static async initFromLocalGamesDocument(): Promise<void> {
+    const stored = (await documentExists(LOCAL_GAMES_DOCUMENT))
+      ? await readDocument<LocalGamesDocument>(LOCAL_GAMES_DOCUMENT)
+      : undefined;
+    if (!isLocalGamesDocument(stored)) {
+      await this.createLocalGamesDocument();
+      return;
+    }
+    this.games = new Map(Object.entries(stored.games).map(([id, record]) => [id, reviveTimes(record)]));
+    this.libraryLocations = new Map(Object.entries(stored.libraryLocations));
+  }
+
+  static async createLocalGamesDocument(): Promise<void> {
+    this.games = new Map();
+    this.libraryLocations = new Map();
+    await this.writeLocalGamesDocument();
+  }
+
+  static async initLibraryFolders(): Promise<void> {
+    await this.loadIfNeeded();
+    const locations = this.loadedLocations();
+    for (const [disk, folder] of [...locations]) {
+      if (await checkPathExists(folder)) continue;
+      try {
+        const recreated = this.libraryFolderOf(disk);
+        await createDirectory(recreated);
+        locations.set(disk, recreated);
+      } catch (error) {
+        logger.error(`Error during creating the library folder of disk ${disk}:`, error);
+      }
+    }
+    for (const record of [...this.loadedMap().values()]) {
+      if (record.installed && !(record.location && (await checkPathExists(record.location)))) {
+        await this.removeRecord(record);
+      }
+    }
+    await this.writeLocalGamesDocument();
+  }
+
+  static async syncWithRemote(): Promise<void> {
+    await this.loadIfNeeded();
+    const games = this.loadedMap();
+    const catalogue = await KLTRemoteGameLibrary.getGames();
+    for (const record of games.values()) {
+      const entry = catalogue.get(record.id);
+      if (entry && record.installed && record.gameVersion !== entry.gameVersion) {
+        record.gameState = GameState.Update;
+      }
+      this.setSyncProgress(record.id, record.gameState);
+    }
+    for (const entry of catalogue.values()) {
+      // A request that arrived during the sync may already hold the lock while it waits for the sync.
+      if (!KLTGameOperationProgressManager.isLocked(entry.id))
+        KLTGameOperationProgressManager.initLock(entry.id);
+      let record = games.get(entry.id);
+      if (!record) {
+        record = newRecord(entry);
+        games.set(entry.id, record);
+        this.setSyncProgress(entry.id, GameState.Install);
+      }
+      Object.assign(record, entry);
+      await KLTLocalGameFilesManager.downloadGameImages(entry);
+    }
+    await this.writeLocalGamesDocument();
+  }
+
+  static async updateGames(gameIds: string[]): Promise<void> {
+    logger.info("Start games auto update");
+    if (!LauncherSettings.getAutoUpdate()) return;
+    try {
+      for (const gameId of gameIds) {
+        KLTGameOperationProgressManager.lock(gameId);
+        try {
+          await this.updateGame(gameId);
+        } finally {
+          if (KLTGameOperationProgressManager.isLocked(gameId))
+            KLTGameOperationProgressManager.unlock(gameId);
+        }
+      }
+    } catch (error) {
+      logger.error("Error during games auto update:", error);
+    }
+  }
+
+  /** Forgets everything held in memory; for tests that start a fresh run in one process. */
+  static reset(): void {
+    this.games = undefined;
+    this.libraryLocations = undefined;
+    this.gamesUpdatesChecked = false;
+    this.gameManager = KLTGameManager;
+    this.settling = undefined;
+  }
+
+  private static async removeRecord(record: GameRecord): Promise<GameRecord> {
+    await this.gameManager.delete(record, this.progressCallback(record.id));
+    this.setProgress(record.id, GameState.Install);
+    logger.info(`Game ${record.id} has been successfully removed from your local library`);
+    await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  /** The disk's library folder, registering the disk first when it has none. */
+  private static async libraryLocationOf(disk: string): Promise<string> {
+    const known = this.loadedLocations().get(disk);
+    if (known) return known;
+    await this.addLibraryLocation(disk);
+    return this.loadedLocations().get(disk) as string;
+  }
+
+  private static async sendPlayNotification(gameId: string): Promise<void> {
+    try {
+      const host = await Configuration.getInstance().get("host");
+      await fetchGet(`${host ?? ""}games/play?id=${encodeURIComponent(gameId)}`);
+    } catch (error) {
+      logger.error(`Error during sending the play notification of game ${gameId}:`, error);
+    }
+  }
+
+  /** Fails before the document has loaded; waits while the start-up sync is still running. */
+  private static async loadedGames(): Promise<Map<string, GameRecord>> {
+    this.loadedMap();
+    await this.settling;
+    return this.loadedMap();
+  }
+
+  private static async findGame(gameId: string): Promise<GameRecord> {
+    const record = (await this.loadedGames()).get(gameId);
+    if (!record) throw new Error(`Game with id ${gameId} doesn't exist`);
+    return record;
+  }
+
+  private static loadedMap(): Map<string, GameRecord> {
+    if (!this.games || !this.libraryLocations) {
+      throw new Error("The local game library has not been loaded yet, please try again shortly");
+    }
+    return this.games;
+  }
+
+  private static loadedLocations(): Map<string, string> {
+    this.loadedMap();
+    return this.libraryLocations as Map<string, string>;
+  }
+
+  private static async loadIfNeeded(): Promise<void> {
+    if (!this.games || !this.libraryLocations) await this.initFromLocalGamesDocument();
+  }
+
+  private static async writeLocalGamesDocument(): Promise<boolean> {
+    const document: LocalGamesDocument = {
+      games: Object.fromEntries(this.loadedMap()),
+      libraryLocations: Object.fromEntries(this.loadedLocations()),
+    };
+    return writeDocument(LOCAL_GAMES_DOCUMENT, document);
+  }
+
+  private static progressCallback(gameId: string): GameProgressCallback {
+    return (state, fraction) => this.setProgress(gameId, state, fraction);
+  }
+
+  private static setProgress(gameId: string, state: GameStateCode, value = 0): void {
+    KLTGameOperationProgressManager.setProgressValue(gameId, { receiver: gameId, message: state, value });
+  }
+
+  private static setSyncProgress(gameId: string, state: GameStateCode): void {
+    KLTGameOperationProgressManager.setProgressValue(gameId, { id: gameId, message: state, value: null });
+  }
+}
+
+function listEntry(record: GameRecord): GameListEntry {
+  return {
+    id: record.id,
+    mainImage: record.mainImage,
+    gameTitle: record.gameName,
+    gameState: record.gameState,
+    downloadSize: record.downloadSize,
+    requiredSize: record.requiredSize,
+    bIsEarlyAccess: record.bIsEarlyAccess,
+  };
+}
+
+function newRecord(entry: CatalogueEntry): GameRecord {
+  return { ...entry, gameState: GameState.Install, gameTitle: entry.gameName };
+}
+
+function isLocalGamesDocument(value: unknown): value is LocalGamesDocument {
+  if (typeof value !== "object" || value === null) return false;
+  const { games, libraryLocations } = value as Partial<Record<keyof LocalGamesDocument, unknown>>;
+  return isPlainObject(games) && isPlainObject(libraryLocations);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The document holds moments as ISO text; the record holds them as times. */
+function reviveTimes(record: GameRecord): GameRecord {
+  const revived = { ...record };
+  for (const field of ["lastPlayed", "lastUpdated"] as const) {
+    const value: unknown = revived[field];
+    if (typeof value === "string") revived[field] = new Date(value);
+  }
+  return revived;
+}
