@@ -1,4 +1,5 @@
-import type { RequestChannel } from "../../src/shared/bridge";
+import type { PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import { logger } from "../logger";
 
 /** Handles one request channel: takes the page's request value, yields the channel's answer. */
 export type RequestHandler = (request: unknown) => Promise<unknown>;
@@ -6,4 +7,103 @@ export type RequestHandler = (request: unknown) => Promise<unknown>;
 /** Where request channels are bound; each host carries them its own way (IPC, WebSocket). */
 export interface RequestBinder {
   handle(channel: RequestChannel, handler: RequestHandler): void;
+}
+
+/** A page that pushed channels reach. */
+export interface PageReceiver {
+  /** True once the window behind the page is gone; nothing may be sent to it then. */
+  isDestroyed(): boolean;
+  send(channel: typeof PROGRESS_PUSH_CHANNEL, payload: unknown): void;
+}
+
+/** The main window as the launcher acts on it. */
+export interface HostWindow extends PageReceiver {
+  isMaximized(): boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+}
+
+/** One one-way message from a page. */
+export interface WindowMessage {
+  /** The window of the page that sent the message; undefined when it can no longer be found. */
+  readonly window: HostWindow | undefined;
+  readonly content: unknown;
+  /** Answers a message that the page sent synchronously; one-way sends ignore it. */
+  reply(value: unknown): void;
+}
+
+export type WindowMessageListener = (message: WindowMessage) => void;
+
+export interface TrayMenuItem {
+  label: string;
+  click: () => void;
+}
+
+export interface TraySpec {
+  icon: Buffer;
+  tooltip: string;
+  menu: TrayMenuItem[];
+}
+
+export interface MessageBoxSpec {
+  type: "none" | "info" | "error" | "question" | "warning";
+  title: string;
+  message: string;
+  buttons: string[];
+}
+
+/** What the launcher needs of the window toolkit and the web view. */
+export interface LauncherHost extends RequestBinder {
+  /** Clears everything the web view has stored (cookies, caches, local storage). */
+  clearStoredData(): Promise<void>;
+  createTray(spec: TraySpec): void;
+  /** Creates the main window hidden; it shows itself each time its page finishes loading. */
+  createMainWindow(options: { icon: Buffer }): HostWindow;
+  /** Starts loading the screens into the window; packaged and development runs differ. */
+  loadScreens(window: HostWindow): Promise<void>;
+  /** Listens to one-way messages from the pages on a channel. */
+  onWindowMessage(channel: string, listener: WindowMessageListener): void;
+  /** Removes every listener of one-way messages; request channels stay bound. */
+  removeAllWindowMessageListeners(): void;
+  /** Called once when every window has closed. */
+  onAllWindowsClosed(callback: () => void): void;
+  openExternal(url: string): Promise<void>;
+  /** Resolves with the index of the button pressed (or 0 where nobody can press one). */
+  showMessageBox(spec: MessageBoxSpec): Promise<number>;
+  quit(): void;
+}
+
+type BeforeQuitCallback = () => void;
+const beforeQuitCallbacks = new Set<BeforeQuitCallback>();
+
+/**
+ * Registers work that must run when the launcher is about to quit (ending a running game).
+ * Returns the function that unregisters it.
+ */
+export function onBeforeQuit(callback: BeforeQuitCallback): () => void {
+  beforeQuitCallbacks.add(callback);
+  return () => beforeQuitCallbacks.delete(callback);
+}
+
+/** Called by the host when it is about to quit; one failing callback does not stop the others. */
+export function notifyBeforeQuit(): void {
+  for (const callback of [...beforeQuitCallbacks]) {
+    try {
+      callback();
+    } catch (failure) {
+      logger.error("Before quit:", failure);
+    }
+  }
+}
+
+/** Links leave the launcher only for web addresses. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
 }

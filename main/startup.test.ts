@@ -1,0 +1,131 @@
+import { EventEmitter } from "node:events";
+import { mkdirSync, copyFileSync } from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../test/support/logCapture";
+import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
+import { useTempRuntime } from "../test/support/tempRuntime";
+import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
+import { prepareLauncher, startLauncher } from "./startup";
+
+const ICON = path.join(import.meta.dirname, "assets", "klt_icon.png");
+
+function startFresh(): { host: FakeHost; events: EventEmitter } {
+  const { appRoot } = useTempRuntime();
+  mkdirSync(path.join(appRoot, "main", "assets"), { recursive: true });
+  copyFileSync(ICON, path.join(appRoot, "main", "assets", "klt_icon.png"));
+  KLTGameOperationProgressManager.reset();
+  const host = new FakeHost();
+  const events = new EventEmitter();
+  prepareLauncher(host, events);
+  return { host, events };
+}
+
+describe("start-up", () => {
+  it("comes up in the fixed order without waiting for the clearing or the page load", async () => {
+    const { host } = startFresh();
+    await startLauncher();
+    expect(host.calls).toEqual([
+      "clearStoredData",
+      "createTray",
+      "createMainWindow",
+      "handle:getGameOperationProgress",
+      "loadScreens",
+      "removeAllWindowMessageListeners",
+      "onWindowMessage:window-event",
+    ]);
+  });
+
+  it("creates the tray with its tooltip and one Exit item that quits", async () => {
+    const { host } = startFresh();
+    await startLauncher();
+    const [tray] = host.trays;
+    expect(tray.tooltip).toBe("Kaleth VR Launcher");
+    expect(tray.icon.subarray(1, 4).toString()).toBe("PNG");
+    expect(tray.menu.map((item) => item.label)).toEqual(["Exit"]);
+    tray.menu[0].click();
+    expect(host.quits).toBe(1);
+  });
+
+  it("points the progress sink at the main window", async () => {
+    const { host } = startFresh();
+    await startLauncher();
+    const record = { receiver: "g1", message: 3, value: 0.5 } as const;
+    KLTGameOperationProgressManager.setProgressValue("g1", record);
+    expect(host.windows[0].pushed).toEqual([{ channel: "change-game-operation-progress", payload: record }]);
+  });
+
+  it("quits when every window has closed", async () => {
+    const { host } = startFresh();
+    await startLauncher();
+    host.closeAllWindows();
+    expect(host.quits).toBe(process.platform === "darwin" ? 0 : 1);
+  });
+});
+
+describe("window events", () => {
+  let host: FakeHost;
+  let window: FakeWindow;
+
+  beforeEach(async () => {
+    ({ host } = startFresh());
+    await startLauncher();
+    window = host.windows[0];
+  });
+
+  it.each([
+    { event: "window-minimize", before: false, expected: { minimized: true, maximized: false } },
+    { event: "window-maximize", before: false, expected: { minimized: false, maximized: true } },
+    { event: "window-maximize", before: true, expected: { minimized: false, maximized: false } },
+    { event: "window-close", before: false, expected: { destroyed: true } },
+    {
+      event: "window-fullscreen",
+      before: false,
+      expected: { minimized: false, maximized: false, destroyed: false },
+    },
+  ])("$event on a window maximised=$before", ({ event, before, expected }) => {
+    const logs = captureLogs();
+    window.maximized = before;
+    host.sendFromPage("window-event", event);
+    expect(window).toMatchObject(expected);
+    expect(logs.texts("info")).toEqual(["Inside window event......."]);
+  });
+
+  it.each([true, false])("answers window-is-maximized synchronously (%s)", (maximized) => {
+    window.maximized = maximized;
+    expect(host.sendFromPage("window-event", "window-is-maximized")).toBe(maximized);
+  });
+
+  it("ignores a message from a window that is gone", () => {
+    const logs = captureLogs();
+    host.sendFromPage("window-event", "window-maximize", "gone");
+    window.destroyed = true;
+    host.sendFromPage("window-event", "window-maximize", window);
+    expect(window.maximized).toBe(false);
+    expect(logs.texts("info")).toHaveLength(2);
+  });
+});
+
+describe("process-wide failure handlers", () => {
+  it.each([
+    { event: "uncaughtException", text: "Global uncaught exception: Error: boom" },
+    { event: "unhandledRejection", text: "Global unhandled rejection: Error: boom" },
+  ])("log $event and re-bind the window events", async ({ event, text }) => {
+    const { host, events } = startFresh();
+    await startLauncher();
+    const logs = captureLogs();
+    events.emit(event, new Error("boom"));
+    events.emit(event, new Error("boom"));
+    expect(logs.texts("error")).toEqual([text, text]);
+    expect(host.listeners.get("window-event")).toHaveLength(1);
+    expect([...host.handlers.keys()]).toEqual(["getGameOperationProgress"]);
+    host.sendFromPage("window-event", "window-maximize");
+    expect(host.windows[0].maximized).toBe(true);
+  });
+
+  it("binds the window events when a failure comes before start-up reaches that step", () => {
+    const { host, events } = startFresh();
+    events.emit("unhandledRejection", new Error("configuration load failed"));
+    expect(host.listeners.get("window-event")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,145 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
+import { KLTMainController } from "./controllers/KLTMainController";
+import { KLTLauncher } from "./KLTLauncher";
+import { logger } from "./logger";
+import type { HostWindow, LauncherHost, WindowMessage } from "./platform/host";
+import { runtime } from "./runtime";
+
+/** What the start-up steps after the window is up work with. */
+export interface LaunchContext {
+  host: LauncherHost;
+  mainWindow: HostWindow;
+}
+
+type LaunchStep = (context: LaunchContext) => Promise<void> | void;
+
+/** `createLauncher`, in order; a failing step ends it and the later ones do not run. */
+const createLauncherSteps: LaunchStep[] = [
+  ({ mainWindow }) => KLTLauncher.setOnGameOperationProgress(mainWindow),
+];
+
+/** Runs after `createLauncher`, however it ended, and before the window-event channel is bound. */
+const afterLaunchSteps: LaunchStep[] = [];
+
+export const TRAY_TOOLTIP = "Kaleth VR Launcher";
+
+interface ProcessEvents {
+  on(event: "uncaughtException", listener: (failure: unknown) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+let currentHost: LauncherHost | undefined;
+let icon: Buffer | undefined;
+const targetsWithHandlers = new WeakSet<ProcessEvents>();
+
+export function iconPath(): string {
+  return path.join(runtime().appRoot, "main", "assets", "klt_icon.png");
+}
+
+/**
+ * The steps while the process loads: the host has set up its private scheme already; the
+ * request controllers exist as members of KLTMainController once it is imported.
+ */
+export function prepareLauncher(host: LauncherHost, processEvents: ProcessEvents = process): void {
+  currentHost = host;
+  icon = readFileSync(iconPath());
+  installFailureHandlers(processEvents);
+  host.onAllWindowsClosed(() => {
+    if (process.platform !== "darwin") host.quit();
+  });
+}
+
+/** The steps once the application is ready; resolves when the title bar's events are acted on. */
+export async function startLauncher(): Promise<LaunchContext> {
+  const host = requireHost();
+  const iconImage = icon ?? readFileSync(iconPath());
+  host
+    .clearStoredData()
+    .catch((failure: unknown) => logger.warn("Clearing the page's stored data failed:", failure));
+  host.createTray({
+    icon: iconImage,
+    tooltip: TRAY_TOOLTIP,
+    menu: [{ label: "Exit", click: () => host.quit() }],
+  });
+  const mainWindow = host.createMainWindow({ icon: iconImage });
+  KLTMainController.bindEventHandlers(host);
+  host
+    .loadScreens(mainWindow)
+    .catch((failure: unknown) => logger.warn("Loading the screens failed:", failure));
+  const context: LaunchContext = { host, mainWindow };
+  try {
+    await createLauncher(context);
+  } catch (failure) {
+    logger.error(failure);
+  }
+  for (const step of afterLaunchSteps) {
+    try {
+      await step(context);
+    } catch (failure) {
+      logger.error(failure);
+    }
+  }
+  bindWindowIPCListeners();
+  return context;
+}
+
+export async function createLauncher(context: LaunchContext): Promise<void> {
+  for (const step of createLauncherSteps) await step(context);
+}
+
+/** Removes every one-way listener of the window, then listens to "window-event" again. */
+export function bindWindowIPCListeners(): void {
+  const host = requireHost();
+  host.removeAllWindowMessageListeners();
+  host.onWindowMessage(WINDOW_EVENT_CHANNEL, onWindowEvent);
+}
+
+function onWindowEvent({ window, content, reply }: WindowMessage): void {
+  logger.info("Inside window event.......");
+  if (!window || window.isDestroyed()) return;
+  switch (content) {
+    case "window-minimize":
+      window.minimize();
+      break;
+    case "window-maximize":
+      if (window.isMaximized()) window.unmaximize();
+      else window.maximize();
+      break;
+    case "window-close":
+      window.close();
+      break;
+    case "window-is-maximized":
+      reply(window.isMaximized());
+      break;
+  }
+}
+
+function installFailureHandlers(target: ProcessEvents): void {
+  if (targetsWithHandlers.has(target)) return;
+  targetsWithHandlers.add(target);
+  target.on("uncaughtException", (failure) => {
+    logger.error("Global uncaught exception:", failure);
+    rebindAfterFailure();
+  });
+  target.on("unhandledRejection", (reason) => {
+    logger.error("Global unhandled rejection:", reason);
+    rebindAfterFailure();
+  });
+}
+
+// Keeps the title bar working after a failure nobody caught; the process runs on.
+function rebindAfterFailure(): void {
+  if (!currentHost) return;
+  try {
+    bindWindowIPCListeners();
+  } catch (failure) {
+    logger.error("Re-binding the window events failed:", failure);
+  }
+}
+
+function requireHost(): LauncherHost {
+  if (!currentHost) throw new Error("The launcher has not been prepared by a host.");
+  return currentHost;
+}
