@@ -1,0 +1,190 @@
+import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
+import { logger } from "../logger";
+import { documentExists, downloadImage, readDocument, writeDocument } from "../utility/applicationStorage";
+
+/** What the launcher knows of one file of a game: what it should be and what is on disk. */
+export interface GameFileRecord {
+  checksum: string;
+  fileSize: number;
+  downloaded: number;
+  path: string;
+  version: string;
+  computedChecksum?: string;
+}
+
+/** One game's records, keyed by the file's path relative to the install folder. */
+export type GameFilesInfo = Map<string, GameFileRecord>;
+
+type StoredLedger = Record<string, Record<string, GameFileRecord>>;
+
+const GAME_FILES_DOCUMENT = "gameFilesInfo";
+
+/** The per-file ledger of every game whose download has begun; it is what lets an install resume. */
+export class KLTLocalGameFilesManager {
+  private static gameFiles: Map<string, GameFilesInfo> | undefined;
+  private static writeInFlight: Promise<void> | undefined;
+  private static nextWrite: Promise<void> | undefined;
+
+  static async init(): Promise<void> {
+    await this.loadedLedger();
+  }
+
+  /** The ledger's own entry: records replaced later are seen through it at once. */
+  static async getGameFilesInfo(gameId: string): Promise<GameFilesInfo | undefined> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) logger.error(`Game ${gameId} doesn't have local game files information, returning null`);
+    return entry;
+  }
+
+  static async initGameFilesInfo(
+    gameId: string,
+    version: string,
+    gameFiles: readonly GameFileEntry[],
+  ): Promise<void> {
+    const ledger = await this.loadedLedger();
+    const entry: GameFilesInfo = new Map();
+    for (const file of gameFiles) {
+      entry.set(file.path, {
+        checksum: file.etag,
+        fileSize: file.fileSize,
+        downloaded: 0,
+        path: file.path,
+        version,
+      });
+    }
+    ledger.set(gameId, entry);
+    await this.writeLedger();
+  }
+
+  static async setGameFileInfo(gameId: string, filePath: string, record: GameFileRecord): Promise<void> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information`);
+      return;
+    }
+    entry.set(filePath, record);
+    await this.writeLedger();
+  }
+
+  static async setGameFilesInfo(gameId: string, entry: GameFilesInfo): Promise<void> {
+    const ledger = await this.loadedLedger();
+    if (!ledger.has(gameId)) logger.error(`Game ${gameId} doesn't have local game files information`);
+    ledger.set(gameId, entry);
+    await this.writeLedger();
+  }
+
+  static async getChecksums(gameId: string): Promise<Map<string, string>> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information, returning {}`);
+      return new Map();
+    }
+    return new Map([...entry.values()].map((record) => [record.path, record.checksum]));
+  }
+
+  static async getFullGameSize(gameId: string): Promise<number | undefined> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information, returning null `);
+      return undefined;
+    }
+    let size = 0;
+    for (const record of entry.values()) size += record.fileSize;
+    return size;
+  }
+
+  static async removeGameFilesInfo(gameId: string): Promise<void> {
+    const ledger = await this.loadedLedger();
+    if (!ledger.delete(gameId)) {
+      logger.error(`Game ${gameId} doesn't have local game files information`);
+      return;
+    }
+    await this.writeLedger();
+  }
+
+  /** The cover is awaited; the gallery goes on in the background. Failures are logged by the store. */
+  static async downloadGameImages(entry: CatalogueEntry): Promise<void> {
+    await this.loadedLedger();
+    const gameId = String(entry.id);
+    if (!isPlainFolderName(gameId)) return;
+    if (entry.mainImage) {
+      await downloadImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage);
+    }
+    const gallery = entry.gameDetail?.images;
+    if (Array.isArray(gallery)) {
+      gallery.forEach((address, position) => {
+        void downloadImage(gameId, `${position}.${extensionOf(address)}`, address);
+      });
+    }
+  }
+
+  /** Forgets the ledger in memory; for tests that start a fresh run in one process. */
+  static reset(): void {
+    this.gameFiles = undefined;
+  }
+
+  /** A document that is missing or yields nothing is replaced by an empty ledger. */
+  private static async loadedLedger(): Promise<Map<string, GameFilesInfo>> {
+    if (this.gameFiles) return this.gameFiles;
+    let stored: StoredLedger | undefined;
+    if (await documentExists(GAME_FILES_DOCUMENT)) {
+      stored = await readDocument<StoredLedger>(GAME_FILES_DOCUMENT);
+    }
+    // Another caller may have loaded it while this one waited.
+    if (this.gameFiles) return this.gameFiles;
+    const ledger = new Map<string, GameFilesInfo>();
+    if (isObject(stored)) {
+      for (const [gameId, records] of Object.entries(stored)) {
+        if (isObject(records)) ledger.set(gameId, new Map(Object.entries(records)));
+      }
+      this.gameFiles = ledger;
+    } else {
+      this.gameFiles = ledger;
+      await this.writeLedger();
+    }
+    return ledger;
+  }
+
+  /**
+   * At most one write in flight and one waiting. Requests made meanwhile share the waiting write,
+   * which takes the ledger as it is when it starts: a download records progress many times per
+   * file, and signing the whole ledger for each request would cost more than the download itself.
+   */
+  private static writeLedger(): Promise<void> {
+    if (this.nextWrite) return this.nextWrite;
+    if (!this.writeInFlight) return this.startWrite();
+    const next = this.writeInFlight
+      .catch(() => undefined)
+      .then(() => {
+        this.nextWrite = undefined;
+        return this.startWrite();
+      });
+    this.nextWrite = next;
+    return next;
+  }
+
+  private static startWrite(): Promise<void> {
+    const stored: StoredLedger = {};
+    for (const [gameId, entry] of this.gameFiles ?? []) stored[gameId] = Object.fromEntries(entry);
+    const write: Promise<void> = writeDocument(GAME_FILES_DOCUMENT, stored)
+      .then(() => undefined)
+      .finally(() => {
+        if (this.writeInFlight === write) this.writeInFlight = undefined;
+      });
+    this.writeInFlight = write;
+    return write;
+  }
+}
+
+/** The text after the address's last "."; the whole address when it has none. */
+function extensionOf(address: string): string {
+  return address.slice(address.lastIndexOf(".") + 1);
+}
+
+function isPlainFolderName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
+}
+
+function isObject(value: unknown): value is Record<string, never> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
