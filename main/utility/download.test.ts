@@ -1,0 +1,234 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { captureLogs } from "../../test/support/logCapture";
+import { useTestConfiguration } from "../../test/support/configuration";
+import { useTempRuntime } from "../../test/support/tempRuntime";
+import { DOWNLOAD_USER_AGENT, downloadFile, isDownloadFailure, type DownloadFailure } from "./download";
+
+const content = randomBytes(64 * 1024);
+let service: ContentStandIn;
+let url: string;
+let folder: string;
+let destination: string;
+
+beforeAll(async () => {
+  service = await startContentStandIn();
+  writeFileSync(path.join(service.folder, "files", "blob.bin"), content);
+  url = service.fileUrl("blob.bin");
+});
+afterAll(() => service.stop());
+beforeEach(async () => {
+  useTempRuntime();
+  await useTestConfiguration({ apiKey: service.apiKey });
+  service.clearFaults();
+  service.requests.length = 0;
+  folder = mkdtempSync(path.join(os.tmpdir(), "klt-download-"));
+  destination = path.join(folder, "game", "data", "blob.bin");
+  return () => rmSync(folder, { recursive: true, force: true });
+});
+
+/** Puts these bytes at the destination, as an earlier attempt would have left them. */
+function place(bytes: Buffer | string): void {
+  mkdirSync(path.dirname(destination), { recursive: true });
+  writeFileSync(destination, bytes);
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("the download should have failed");
+    },
+    (reason: unknown) => reason,
+  );
+}
+
+describe("downloadFile", () => {
+  it("downloads a fresh file with the fixed agent and the key, reporting once after it ends", async () => {
+    const logs = captureLogs();
+    const reports: number[] = [];
+    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    expect(result).toEqual({
+      status: "completed",
+      bytesDownloaded: content.length,
+      totalBytes: content.length,
+    });
+    expect(readFileSync(destination).equals(content)).toBe(true);
+    const [request] = service.requests;
+    expect(request.range).toBeUndefined();
+    expect(request.headers).toMatchObject({ "user-agent": DOWNLOAD_USER_AGENT, "x-api-key": service.apiKey });
+    expect(logs.texts("info")).toEqual([
+      `Download destination is: ${destination}`,
+      `${destination} Download completed successfully`,
+    ]);
+    await vi.waitFor(() => expect(reports).toEqual([content.length]));
+  });
+
+  it("resumes a partial file from its length and reports from there upwards", async () => {
+    const logs = captureLogs();
+    place(content.subarray(0, 1000));
+    const reports: number[] = [];
+    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    expect(result).toEqual({
+      status: "completed",
+      bytesDownloaded: content.length,
+      totalBytes: content.length,
+    });
+    expect(service.requests.map((request) => request.range)).toEqual(["bytes=1000-"]);
+    expect(readFileSync(destination).equals(content)).toBe(true);
+    expect(logs.texts("info")[0]).toBe(`Resuming download from byte 1000 for ${destination}`);
+    await vi.waitFor(() => expect(reports.at(-1)).toBe(content.length));
+    expect(reports[0]).toBeGreaterThanOrEqual(1000);
+  });
+
+  it.each([
+    { case: "complete", bytes: content },
+    { case: "longer than the remote file", bytes: Buffer.concat([content, Buffer.from("extra")]) },
+  ])("takes a $case file answered 416 as complete and leaves it unchanged", async ({ bytes }) => {
+    const logs = captureLogs();
+    place(bytes);
+    const result = await downloadFile(url, destination);
+    expect(result).toEqual({ status: "completed", bytesDownloaded: bytes.length, totalBytes: 0 });
+    expect(readFileSync(destination).equals(bytes)).toBe(true);
+    expect(logs.texts("warn")).toEqual(["File is already present on the system in full size."]);
+    expect(logs.texts("info")).toContain(`Finishing the ${destination} download. Force is OFF. Status 416`);
+  });
+
+  it("starts over within the same call when the server ignores the range", async () => {
+    service.setFault(url, { ignoreRange: true });
+    place(Buffer.alloc(1000, "x"));
+    const reports: number[] = [];
+    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    expect(result).toEqual({
+      status: "completed",
+      bytesDownloaded: content.length,
+      totalBytes: content.length,
+    });
+    expect(service.requests.map((request) => request.range)).toEqual(["bytes=1000-", undefined]);
+    expect(readFileSync(destination).equals(content)).toBe(true);
+    await vi.waitFor(() => expect(reports.at(-1)).toBe(content.length));
+  });
+
+  it.each([404, 500])("deletes the partial file when the server answers %i", async (status) => {
+    service.setFault(url, { status });
+    place(content.subarray(0, 1000));
+    const reason = await rejection(downloadFile(url, destination));
+    expect(reason).toBeInstanceOf(Error);
+    expect((reason as Error).message).toBe(`Failed to download file ${destination}: ${status}`);
+    expect(isDownloadFailure(reason)).toBe(false);
+    expect(existsSync(destination)).toBe(false);
+  });
+
+  it("gives a resumable failure record with the length on disk when the connection drops", async () => {
+    service.setFault(url, { dropAfterBytes: 20_000, times: 1 });
+    const reason = (await rejection(downloadFile(url, destination))) as DownloadFailure;
+    expect(reason).toMatchObject({ canResume: true, bytesDownloaded: 20_000, destination });
+    expect(reason.error.message).toMatch(new RegExp(`^Error during download ${escape(destination)}: .+`));
+    expect(statSync(destination).size).toBe(20_000);
+
+    const result = await downloadFile(url, destination);
+    expect(result.bytesDownloaded).toBe(content.length);
+    expect(service.requests.at(-1)?.range).toBe("bytes=20000-");
+    expect(readFileSync(destination).equals(content)).toBe(true);
+  });
+
+  it("empties the file at once when forced, then fetches it whole", async () => {
+    service.setFault(url, { delayMs: 500, times: 1 });
+    place(content);
+    const download = downloadFile(url, destination, undefined, true);
+    await vi.waitFor(() => expect(service.requests).toHaveLength(1));
+    expect(statSync(destination).size).toBe(0);
+    expect(await download).toEqual({
+      status: "completed",
+      bytesDownloaded: content.length,
+      totalBytes: content.length,
+    });
+    expect(service.requests[0].range).toBeUndefined();
+  });
+
+  it.each([
+    { case: "without a partial file", partialBytes: 0 },
+    { case: "with a partial file", partialBytes: 1000 },
+  ])(
+    "gives a request error record and keeps the file when nothing answers ($case)",
+    async ({ partialBytes }) => {
+      const closed = await closedPort();
+      if (partialBytes) {
+        place(content.subarray(0, partialBytes));
+      }
+      const reason = (await rejection(
+        downloadFile(`http://127.0.0.1:${closed}/x`, destination),
+      )) as DownloadFailure;
+      expect(reason).toMatchObject({ canResume: true, bytesDownloaded: partialBytes, destination });
+      expect(reason.error.message).toMatch(/^Request error: .*ECONNREFUSED/);
+      expect(statSync(destination).size).toBe(partialBytes);
+    },
+  );
+
+  it("gives a write error record when the file cannot take the bytes", async () => {
+    const reason = (await rejection(downloadFile(url, "/dev/full"))) as DownloadFailure;
+    expect(reason.canResume).toBe(true);
+    expect(reason.error.message).toMatch(/^Error writing file \/dev\/full: .*ENOSPC/);
+  });
+
+  it.each([
+    { case: "an address that cannot be used", address: () => "not an address", target: () => destination },
+    {
+      case: "a folder that cannot be created",
+      address: () => url,
+      target: () => path.join(folder, "file", "x.bin"),
+    },
+  ])("fails with the error itself and sends nothing for $case", async ({ address, target }) => {
+    writeFileSync(path.join(folder, "file"), "");
+    const reason = await rejection(downloadFile(address(), target()));
+    expect(reason).toBeInstanceOf(Error);
+    expect(isDownloadFailure(reason)).toBe(false);
+    expect(service.requests).toHaveLength(0);
+  });
+
+  describe("against a server of its own making", () => {
+    let server: Server;
+    let base: string;
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        if (req.url === "/moved") return res.writeHead(302, { Location: url }).end();
+        res.writeHead(206, { "Content-Length": 5 }).end("tail!");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it("follows a redirect with the same headers", async () => {
+      const result = await downloadFile(`${base}/moved`, destination);
+      expect(result.bytesDownloaded).toBe(content.length);
+      expect(service.requests[0].headers["x-api-key"]).toBe(service.apiKey);
+      expect(readFileSync(destination).equals(content)).toBe(true);
+    });
+
+    it("completes a 206 without Content-Range with a total of 0", async () => {
+      place("head ");
+      const result = await downloadFile(`${base}/no-content-range`, destination);
+      expect(result).toEqual({ status: "completed", bytesDownloaded: 10, totalBytes: 0 });
+      expect(readFileSync(destination, "utf8")).toBe("head tail!");
+    });
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}

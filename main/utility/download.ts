@@ -1,0 +1,238 @@
+import type { WriteStream } from "node:fs";
+import { mkdir, open, stat, unlink } from "node:fs/promises";
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import path from "node:path";
+import { Configuration, progressDebounceTime } from "../common/configuration";
+import { logger } from "../logger";
+
+/** Downloads identify as this fixed agent, not the configured `userAgent`. */
+export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
+
+const MAX_REDIRECTS = 20;
+
+export interface DownloadResult {
+  status: "completed";
+  /** The length of the file on disk. */
+  bytesDownloaded: number;
+  /** The size the answer stated; 0 when the file was already complete (416). */
+  totalBytes: number;
+}
+
+/** The transfer broke off; the partial file stays and a later call continues from its length. */
+export interface DownloadFailure {
+  error: Error;
+  bytesDownloaded: number;
+  canResume: true;
+  destination: string;
+}
+
+export type DownloadProgress = (bytesOnDisk: number) => void;
+
+export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
+  return typeof reason === "object" && reason !== null && (reason as DownloadFailure).canResume === true;
+}
+
+/**
+ * Fetches `url` into `destination`, asking only for the missing tail when a partial file is there.
+ * Resolves with the result; rejects with a {@link DownloadFailure} when the transfer broke off, or
+ * with a plain Error when the server refused the file (whose partial content is then deleted).
+ */
+export async function downloadFile(
+  url: string,
+  destination: string,
+  onProgress: DownloadProgress = () => {},
+  force = false,
+): Promise<DownloadResult> {
+  const resumeFrom = force ? 0 : await fileLength(destination);
+  const outcome = await request(url, destination, resumeFrom, onProgress);
+  // A server that ignored the range sent the whole file: fetch it again from the first byte.
+  if (outcome === "startOver") return (await request(url, destination, 0, onProgress)) as DownloadResult;
+  return outcome;
+}
+
+async function fileLength(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function request(
+  url: string,
+  destination: string,
+  resumeFrom: number,
+  onProgress: DownloadProgress,
+): Promise<DownloadResult | "startOver"> {
+  const address = new URL(url);
+  if (address.protocol !== "http:" && address.protocol !== "https:") {
+    throw new Error(`Cannot download ${url}: unsupported protocol ${address.protocol}`);
+  }
+  const apiKey = await Configuration.getInstance().get("apiKey");
+  if (apiKey === undefined) throw new Error("The configuration has no value for apiKey");
+  const headers: Record<string, string> = { "User-Agent": DOWNLOAD_USER_AGENT, "X-Api-Key": apiKey };
+  if (resumeFrom > 0) {
+    headers.Range = `bytes=${resumeFrom}-`;
+    logger.info(`Resuming download from byte ${resumeFrom} for ${destination}`);
+  }
+  await mkdir(path.dirname(destination), { recursive: true });
+  // Opened here, before the request, so that a fresh download empties an old file at once.
+  const handle = await open(destination, resumeFrom > 0 ? "a" : "w");
+  const file = handle.createWriteStream({ highWaterMark: 1024 * 1024 });
+  logger.info("Download destination is: " + destination);
+
+  let response: IncomingMessage;
+  try {
+    response = await send(address, headers);
+  } catch (error) {
+    await closeFile(file);
+    throw failure(`Request error: ${messageOf(error)}`, resumeFrom, destination);
+  }
+
+  const status = response.statusCode ?? 0;
+  if (status === 206 || (status === 200 && resumeFrom === 0)) {
+    const total =
+      status === 206
+        ? totalFromContentRange(response.headers["content-range"])
+        : Number(response.headers["content-length"] ?? 0) || 0;
+    return transfer(response, file, destination, resumeFrom, total, onProgress);
+  }
+  if (status === 200) {
+    response.destroy();
+    await closeFile(file);
+    await deleteFile(destination);
+    return "startOver";
+  }
+  response.resume();
+  await closeFile(file);
+  if (status === 416) {
+    logger.warn("File is already present on the system in full size.");
+    logger.info(`Finishing the ${destination} download. Force is OFF. Status 416`);
+    return { status: "completed", bytesDownloaded: resumeFrom, totalBytes: 0 };
+  }
+  await deleteFile(destination);
+  throw new Error(`Failed to download file ${destination}: ${status}`);
+}
+
+/** Sends the GET and resolves with the first answer that is not a redirect. */
+function send(address: URL, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = address.protocol === "https:" ? https : http;
+    const outgoing = client.get(address, { headers }, (response) => {
+      const location = response.headers.location;
+      const status = response.statusCode ?? 0;
+      if (![301, 302, 303, 307, 308].includes(status) || !location) return resolve(response);
+      response.resume();
+      if (redirects >= MAX_REDIRECTS) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
+      let next: URL;
+      try {
+        next = new URL(location, address);
+        if (next.protocol !== "http:" && next.protocol !== "https:")
+          throw new Error(`redirect to ${next.protocol}`);
+      } catch (error) {
+        return reject(error);
+      }
+      send(next, headers, redirects + 1).then(resolve, reject);
+    });
+    outgoing.on("error", reject);
+  });
+}
+
+/** Streams the body into the file (with backpressure) and settles once the file is closed. */
+function transfer(
+  response: IncomingMessage,
+  file: WriteStream,
+  destination: string,
+  resumeFrom: number,
+  total: number,
+  onProgress: DownloadProgress,
+): Promise<DownloadResult> {
+  return new Promise((resolve, reject) => {
+    const report = trailingDebounce(onProgress, progressDebounceTime, destination);
+    let running = resumeFrom;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (file.closed) outcome();
+      else file.once("close", outcome);
+    };
+    const bodyBroke = (cause: unknown) => {
+      if (settled) return;
+      // Keep what arrived: the file ends holding exactly the bytes counted.
+      response.unpipe(file);
+      file.end();
+      settle(() =>
+        reject(failure(`Error during download ${destination}: ${messageOf(cause)}`, running, destination)),
+      );
+    };
+
+    response.on("data", (chunk: Buffer) => {
+      running += chunk.length;
+      report(running);
+    });
+    response.on("error", bodyBroke);
+    response.on("close", () => {
+      if (!response.complete) bodyBroke(new Error("aborted"));
+    });
+    file.on("error", (error) => {
+      response.unpipe(file);
+      response.destroy();
+      settle(() =>
+        reject(failure(`Error writing file ${destination}: ${error.message}`, running, destination)),
+      );
+    });
+    file.on("finish", () => {
+      if (settled || !response.complete) return;
+      settle(() => {
+        logger.info(`${destination} Download completed successfully`);
+        resolve({ status: "completed", bytesDownloaded: running, totalBytes: total });
+      });
+    });
+    response.pipe(file);
+  });
+}
+
+/** Every call restarts the timer; only the latest value reaches `callback`, once the calls pause. */
+function trailingDebounce(callback: DownloadProgress, delay: number, destination: string): DownloadProgress {
+  let timer: NodeJS.Timeout | undefined;
+  return (value) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      try {
+        callback(value);
+      } catch (error) {
+        logger.error(`Progress report for ${destination} failed:`, error);
+      }
+    }, delay);
+  };
+}
+
+function totalFromContentRange(header: string | undefined): number {
+  const total = Number(header?.split("/")[1]);
+  return Number.isFinite(total) ? total : 0;
+}
+
+function failure(message: string, bytesDownloaded: number, destination: string): DownloadFailure {
+  return { error: new Error(message), bytesDownloaded, canResume: true, destination };
+}
+
+function closeFile(file: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (file.closed) return resolve();
+    file.once("close", () => resolve());
+    file.once("error", () => resolve());
+    file.end();
+  });
+}
+
+async function deleteFile(file: string): Promise<void> {
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

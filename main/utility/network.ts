@@ -1,0 +1,37 @@
+import { buildSettings } from "../buildSettings";
+import { Configuration } from "../common/configuration";
+import { logger } from "../logger";
+
+/**
+ * GETs a content-service address with the configured "User-Agent" and "X-Api-Key" and yields its
+ * JSON body; 204 yields an empty object. Any status outside 200-299 fails without reading the body.
+ */
+export async function fetchGet<T = unknown>(url: string): Promise<T> {
+  const configuration = Configuration.getInstance();
+  const userAgent = await configuration.get("userAgent");
+  const apiKey = await configuration.get("apiKey");
+  if (userAgent === undefined) throw new Error("The configuration has no value for userAgent");
+  if (apiKey === undefined) throw new Error("The configuration has no value for apiKey");
+  const answer = await fetch(url, { headers: { "User-Agent": userAgent, "X-Api-Key": apiKey } });
+  if (!answer.ok) {
+    await answer.body?.cancel();
+    logger.error(Object.fromEntries(answer.headers));
+    throw new Error(`Failed to fetch ${url}: ${answer.statusText}`);
+  }
+  if (answer.status === 204) {
+    await answer.body?.cancel();
+    return {} as T;
+  }
+  return (await answer.json()) as T;
+}
+
+/** True when the launcher's public web address answers at all, whatever the status. */
+export async function checkConnection(): Promise<boolean> {
+  try {
+    const answer = await fetch(buildSettings().connectivityUrl);
+    await answer.body?.cancel();
+    return true;
+  } catch {
+    return false;
+  }
+}
