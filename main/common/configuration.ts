@@ -1,0 +1,140 @@
+import { AppConfigurationClient } from "@azure/app-configuration";
+import { ClientSecretCredential } from "@azure/identity";
+import { buildSettings } from "../buildSettings";
+import { logger } from "../logger";
+import { getServicePrincipalCredentials, SecretsStorage } from "../utility/secretsStorage";
+
+/** The remote settings the launcher reads. */
+export type ConfigKey =
+  | "env"
+  | "host"
+  | "apiKey"
+  | "userAgent"
+  | "checksumAlgorithm"
+  | "checksumDigest"
+  | "privateKey"
+  | "publicKey"
+  | "statisticServiceUrl"
+  | "statisticServiceApiKey";
+
+export const configKeys: readonly ConfigKey[] = [
+  "env",
+  "host",
+  "apiKey",
+  "userAgent",
+  "checksumAlgorithm",
+  "checksumDigest",
+  "privateKey",
+  "publicKey",
+  "statisticServiceUrl",
+  "statisticServiceApiKey",
+];
+
+/** Debounce of download progress callbacks, ms. */
+export const progressDebounceTime = 100;
+/** How often play time is saved while a game runs, ms. */
+export const gameProcessUpdateInfoInterval = 5 * 60 * 1000;
+
+const initCheckInterval = 50;
+const publicCloudAuthority = "https://login.microsoftonline.com";
+
+/** The remote configuration, loaded once per run; readers wait for the load. */
+export class Configuration {
+  static confEndpoint: string = buildSettings().configEndpoint;
+  static confLabel = "";
+  static instance: Configuration | undefined;
+  static APP_ENV: string | undefined;
+
+  readonly endpoint: string;
+  readonly settings = new Map<string, string>();
+  initialized = false;
+  private failure: unknown;
+
+  constructor(endpoint: string) {
+    this.endpoint = endpoint;
+    if (Configuration.instance) return Configuration.instance;
+    if (!endpoint) throw new Error("App Configuration endpoint must be provided.");
+    Configuration.instance = this;
+    // Nothing awaits the load: a failure reaches the process-wide unhandled-rejection handler.
+    void this.load();
+  }
+
+  static getInstance(): Configuration {
+    return Configuration.instance ?? new Configuration(Configuration.confEndpoint);
+  }
+
+  async get(key: string): Promise<string | undefined> {
+    if (!key) throw new Error("Key must be provided to retrieve a configuration setting.");
+    await this.waitForInit();
+    return this.lookup(key);
+  }
+
+  async waitForInit(): Promise<void> {
+    while (!this.initialized) {
+      if (this.failure !== undefined) throw loadFailedError(this.failure);
+      await new Promise((resolve) => setTimeout(resolve, initCheckInterval));
+    }
+  }
+
+  /** A fresh, unloaded state for the next test. */
+  static reset(): void {
+    Configuration.instance = undefined;
+    Configuration.confLabel = "";
+    Configuration.APP_ENV = undefined;
+    Configuration.confEndpoint = buildSettings().configEndpoint;
+  }
+
+  private lookup(key: string): string | undefined {
+    const value = this.settings.get(key);
+    if (value === undefined) logger.warn(`Configuration key "${key}" not found.`);
+    return value;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const envEntry = await SecretsStorage.loadKey("env");
+      const label = envEntry?.toString("utf8") === "development" ? "dev" : "prod";
+      if (this.isCurrent()) Configuration.confLabel = label;
+
+      const { tenantId, clientId, clientSecret } = await getServicePrincipalCredentials();
+      if (!tenantId || !clientId || !clientSecret) {
+        throw new Error("The credential store holds no complete service-principal credentials.");
+      }
+      const { authorityHost } = buildSettings();
+      const credential = new ClientSecretCredential(tenantId, clientId, clientSecret, {
+        authorityHost,
+        disableInstanceDiscovery: trimSlash(authorityHost) !== publicCloudAuthority,
+      });
+      const client = new AppConfigurationClient(this.endpoint, credential);
+      for await (const setting of client.listConfigurationSettings()) {
+        if (setting.label && setting.label !== label) continue;
+        if (setting.value === undefined) continue;
+        this.settings.set(setting.key, setting.value);
+      }
+
+      // Set together so no waiting reader, which checks on its own timer, sees one without the other.
+      this.initialized = true;
+      const env = this.lookup("env");
+      if (this.isCurrent()) Configuration.APP_ENV = env;
+      logger.info(`${env} -> APP_ENV`);
+      logger.debug("Configuration initialized successfully:", [...this.settings.keys()]);
+    } catch (error) {
+      this.failure = error ?? new Error("Unknown failure.");
+      logger.debug("Error initializing configuration:", error);
+      throw error;
+    }
+  }
+
+  private isCurrent(): boolean {
+    return Configuration.instance === this;
+  }
+}
+
+function loadFailedError(cause: unknown): Error {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`The remote configuration could not be loaded: ${reason}`, { cause });
+}
+
+function trimSlash(address: string): string {
+  return address.replace(/\/+$/, "");
+}
