@@ -21,7 +21,8 @@ export default tseslint.config(
   },
   {
     files: ["main/**/*.ts"],
-    ignores: ["main/platform/electron/**"],
+    // Tests may start the stand-ins; the launcher's own code never reaches them.
+    ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -35,6 +36,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ["main/**/*.test.ts"],
+    ignores: ["main/platform/electron/**"],
+    rules: { "no-restricted-imports": ["error", electronOnlyInHost] },
   },
   {
     files: ["main/platform/electron/**/*.ts"],
