@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useTempRuntime } from "../../../test/support/tempRuntime";
+
+// The Electron binary cannot run here: a small stand-in records what the host asks of it.
+const electron = await vi.hoisted(async () => {
+  const { EventEmitter } = await import("node:events");
+  class FakeContents extends EventEmitter {
+    openHandler: ((details: { url: string }) => { action: string }) | undefined;
+    devTools: unknown;
+    reloads = 0;
+    setWindowOpenHandler(handler: (details: { url: string }) => { action: string }) {
+      this.openHandler = handler;
+    }
+    openDevTools(options: unknown) {
+      this.devTools = options;
+    }
+    reloadIgnoringCache() {
+      this.reloads++;
+    }
+    send() {}
+  }
+  class BrowserWindow {
+    static all: BrowserWindow[] = [];
+    static getAllWindows = () => BrowserWindow.all;
+    webContents = new FakeContents();
+    shown = 0;
+    focused = 0;
+    loaded: string[] = [];
+    constructor(readonly options: Record<string, unknown>) {
+      BrowserWindow.all.push(this);
+    }
+    show() {
+      this.shown++;
+    }
+    focus() {
+      this.focused++;
+    }
+    isDestroyed() {
+      return false;
+    }
+    async loadURL(url: string) {
+      this.loaded.push(url);
+    }
+  }
+  class Tray {
+    static all: Tray[] = [];
+    tooltip = "";
+    menu: { label: string; click: () => void }[] = [];
+    constructor() {
+      Tray.all.push(this);
+    }
+    setToolTip(text: string) {
+      this.tooltip = text;
+    }
+    setContextMenu(menu: { label: string; click: () => void }[]) {
+      this.menu = menu;
+    }
+  }
+  return {
+    BrowserWindow,
+    Tray,
+    Menu: { buildFromTemplate: (template: unknown) => template },
+    nativeImage: { createFromBuffer: (buffer: Buffer) => ({ image: buffer }) },
+    shell: { openExternal: vi.fn(async () => {}) },
+    app: { quit: vi.fn(), on: vi.fn() },
+    ipcMain: { handle: vi.fn(), on: vi.fn(), removeAllListeners: vi.fn() },
+    session: { defaultSession: { clearStorageData: vi.fn(async () => {}) } },
+    dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })) },
+  };
+});
+vi.mock("electron", () => electron);
+
+const { createElectronHost } = await import("./electronHost");
+
+type FakeWindow = InstanceType<typeof electron.BrowserWindow>;
+const icon = Buffer.from("png");
+
+describe("Electron host", () => {
+  beforeEach(() => {
+    electron.BrowserWindow.all = [];
+    electron.Tray.all = [];
+    electron.shell.openExternal.mockClear();
+  });
+
+  function createWindow(packaged = true): {
+    window: FakeWindow;
+    host: ReturnType<typeof createElectronHost>;
+  } {
+    useTempRuntime({ packaged });
+    const host = createElectronHost("/app/preload.cjs");
+    const hostWindow = host.createMainWindow({ icon });
+    void host.loadScreens(hostWindow);
+    return { window: electron.BrowserWindow.all[0], host };
+  }
+
+  it("creates the main window frameless, hidden, sandboxed and 1280 x 800 at least", () => {
+    const { window } = createWindow();
+    expect(window.options).toEqual({
+      width: 1280,
+      height: 800,
+      minWidth: 1280,
+      minHeight: 800,
+      frame: false,
+      show: false,
+      icon: { image: icon },
+      webPreferences: {
+        preload: "/app/preload.cjs",
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+  });
+
+  it("shows and focuses the window each time its page finishes loading", () => {
+    const { window } = createWindow();
+    expect(window.shown).toBe(0);
+    window.webContents.emit("did-finish-load");
+    window.webContents.emit("did-finish-load");
+    expect([window.shown, window.focused]).toEqual([2, 2]);
+  });
+
+  it.each([
+    { url: "https://kaleth.example/news", opened: true },
+    { url: "http://kaleth.example/", opened: true },
+    { url: "file:///C:/Windows/system32/calc.exe", opened: false },
+    { url: "javascript:alert(1)", opened: false },
+    { url: "not a url", opened: false },
+  ])("denies a new window for $url, opening it outside: $opened", ({ url, opened }) => {
+    const { window } = createWindow();
+    expect(window.webContents.openHandler?.({ url })).toEqual({ action: "deny" });
+    expect(electron.shell.openExternal.mock.calls).toEqual(opened ? [[url]] : []);
+    expect(electron.BrowserWindow.all).toHaveLength(1);
+  });
+
+  it("loads the export under the private scheme in a packaged run", () => {
+    const { window } = createWindow(true);
+    expect(window.loaded).toEqual(["app://-/"]);
+    expect(window.webContents.devTools).toBeUndefined();
+  });
+
+  it("loads the development server with detached tools and reloads after a failed load", () => {
+    const { window } = createWindow(false);
+    expect(window.loaded).toEqual(["http://localhost:3000"]);
+    expect(window.webContents.devTools).toEqual({ mode: "detach" });
+    window.webContents.emit("did-fail-load", {}, -102, "refused", "http://localhost:3000", true);
+    window.webContents.emit("did-fail-load", {}, -102, "refused", "http://localhost:3000/x.js", false);
+    expect(window.webContents.reloads).toBe(1);
+  });
+
+  it("creates the tray with its tooltip and menu", () => {
+    const host = createElectronHost("/app/preload.cjs");
+    const click = vi.fn();
+    host.createTray({ icon, tooltip: "Kaleth VR Launcher", menu: [{ label: "Exit", click }] });
+    const [tray] = electron.Tray.all;
+    expect(tray.tooltip).toBe("Kaleth VR Launcher");
+    expect(tray.menu.map((item) => item.label)).toEqual(["Exit"]);
+    tray.menu[0].click();
+    expect(click).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,111 @@
+import path from "node:path";
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  session,
+  shell,
+  Tray,
+  type IpcMainEvent,
+} from "electron";
+import { logger } from "../../logger";
+import { isDevelopmentRun } from "../../runtime";
+import type { HostWindow, LauncherHost, TraySpec } from "../host";
+import { APP_ROOT_URL } from "./appScheme";
+import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
+
+export const DEVELOPMENT_URL = "http://localhost:3000";
+
+// Held for the whole run so that the tray icon is not collected.
+let tray: Tray | undefined;
+const hostWindows = new WeakMap<BrowserWindow, HostWindow>();
+
+function hostWindowOf(window: BrowserWindow): HostWindow {
+  let hostWindow = hostWindows.get(window);
+  if (!hostWindow) {
+    hostWindow = {
+      isDestroyed: () => window.isDestroyed(),
+      isMaximized: () => window.isMaximized(),
+      minimize: () => window.minimize(),
+      maximize: () => window.maximize(),
+      unmaximize: () => window.unmaximize(),
+      close: () => window.close(),
+      send: (channel, payload) => window.webContents.send(channel, payload),
+    };
+    hostWindows.set(window, hostWindow);
+  }
+  return hostWindow;
+}
+
+function browserWindowOf(hostWindow: HostWindow): BrowserWindow {
+  const window = BrowserWindow.getAllWindows().find((candidate) => hostWindows.get(candidate) === hostWindow);
+  if (!window) throw new Error("The window is gone.");
+  return window;
+}
+
+function windowOfSender(event: IpcMainEvent): HostWindow | undefined {
+  const window = BrowserWindow.fromWebContents(event.sender);
+  return window && !window.isDestroyed() ? hostWindowOf(window) : undefined;
+}
+
+/** The launcher's host: Electron windows, tray, IPC, dialogs and the shell. */
+export function createElectronHost(preload: string): LauncherHost {
+  return {
+    handle: (channel, handler) => ipcMain.handle(channel, (_event, request: unknown) => handler(request)),
+    clearStoredData: () => session.defaultSession.clearStorageData(),
+    createTray: ({ icon, tooltip, menu }: TraySpec) => {
+      tray = new Tray(nativeImage.createFromBuffer(icon));
+      tray.setToolTip(tooltip);
+      tray.setContextMenu(
+        Menu.buildFromTemplate(menu.map(({ label, click }) => ({ label, click: () => click() }))),
+      );
+    },
+    createMainWindow: ({ icon }) => {
+      const window = new BrowserWindow(mainWindowOptions(nativeImage.createFromBuffer(icon), preload));
+      window.webContents.on("did-finish-load", () => {
+        window.show();
+        window.focus();
+      });
+      window.webContents.setWindowOpenHandler(windowOpenHandler((url) => shell.openExternal(url)));
+      return hostWindowOf(window);
+    },
+    loadScreens: async (hostWindow) => {
+      const window = browserWindowOf(hostWindow);
+      if (!isDevelopmentRun()) {
+        await window.loadURL(APP_ROOT_URL);
+        return;
+      }
+      window.webContents.openDevTools({ mode: "detach" });
+      // Keeps trying until the development server answers.
+      window.webContents.on("did-fail-load", (_event, _code, _description, _url, isMainFrame) => {
+        if (isMainFrame) window.webContents.reloadIgnoringCache();
+      });
+      await window.loadURL(DEVELOPMENT_URL);
+    },
+    onWindowMessage: (channel, listener) =>
+      ipcMain.on(channel, (event, content: unknown) =>
+        listener({
+          window: windowOfSender(event),
+          content,
+          reply: (value) => {
+            event.returnValue = value;
+          },
+        }),
+      ),
+    removeAllWindowMessageListeners: () => ipcMain.removeAllListeners(),
+    onAllWindowsClosed: (callback) => app.on("window-all-closed", callback),
+    openExternal: (url) => shell.openExternal(url),
+    showMessageBox: async ({ type, title, message, buttons }) => {
+      logger.info(`Message box "${title}": ${message}`);
+      return (await dialog.showMessageBox({ type, title, message, buttons })).response;
+    },
+    quit: () => app.quit(),
+  };
+}
+
+export function preloadPath(): string {
+  return path.join(import.meta.dirname, "preload.cjs");
+}

@@ -1,0 +1,21 @@
+// The launcher's entry under Electron.
+import { app } from "electron";
+import { configureRuntime } from "../../runtime";
+import { prepareLauncher, startLauncher } from "../../startup";
+import { notifyBeforeQuit } from "../host";
+import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
+import { createElectronHost, preloadPath } from "./electronHost";
+
+configureRuntime({
+  packaged: app.isPackaged,
+  appRoot: app.getAppPath(),
+  userDataDir: app.getPath("userData"),
+});
+
+if (app.isPackaged) registerAppScheme();
+prepareLauncher(createElectronHost(preloadPath()));
+app.on("before-quit", notifyBeforeQuit);
+
+await app.whenReady();
+if (app.isPackaged) serveExport(exportFolderOf(app.getAppPath()));
+await startLauncher();

@@ -1,0 +1,36 @@
+import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
+import { isWebAddress } from "../host";
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 800;
+
+export function mainWindowOptions(
+  icon: Electron.NativeImage,
+  preload: string,
+): BrowserWindowConstructorOptions {
+  return {
+    width: WINDOW_WIDTH,
+    height: WINDOW_HEIGHT,
+    minWidth: WINDOW_WIDTH,
+    minHeight: WINDOW_HEIGHT,
+    frame: false,
+    show: false,
+    icon,
+    webPreferences: {
+      preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    },
+  };
+}
+
+/** A link that asks for a new window opens in the default browser; the launcher never opens one. */
+export function windowOpenHandler(
+  openExternal: (url: string) => Promise<void>,
+): (details: HandlerDetails) => WindowOpenHandlerResponse {
+  return ({ url }) => {
+    if (isWebAddress(url)) openExternal(url).catch(() => undefined);
+    return { action: "deny" };
+  };
+}
