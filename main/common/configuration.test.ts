@@ -1,13 +1,190 @@
-import { describe, expect, it } from "vitest";
-import { Configuration } from "./configuration";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { useTestConfiguration } from "../../test/support/configuration";
+import { testCa, useTestConfiguration } from "../../test/support/configuration";
+import { startConfigStandIn, type ConfigStandIn, type StoreSetting } from "../../services/config";
+import { SecretsStorage } from "../utility/secretsStorage";
+import { Configuration } from "./configuration";
 
-describe("probe", () => {
-  it("loads", async () => {
+// Starts a load against `server` with the given credential-store entries, without waiting for it.
+async function startLoad(
+  server: ConfigStandIn,
+  entries: { env?: string; clientSecret?: string } = {},
+): Promise<Configuration> {
+  if (entries.env !== undefined) await SecretsStorage.saveKey("env", entries.env);
+  await SecretsStorage.saveKey("client-id", server.credentials.clientId);
+  await SecretsStorage.saveKey("client-secret", entries.clientSecret ?? server.credentials.clientSecret);
+  await SecretsStorage.saveKey("tenant-id", server.credentials.tenantId);
+  process.env.KLT_CONFIG_ENDPOINT = server.endpoint;
+  process.env.KLT_AUTHORITY_HOST = server.authorityHost;
+  Configuration.reset();
+  return Configuration.getInstance();
+}
+
+async function clearEntries(): Promise<void> {
+  for (const name of ["env", "client-id", "client-secret", "tenant-id"]) await SecretsStorage.deleteKey(name);
+}
+
+describe("Configuration labels", () => {
+  const listing: StoreSetting[] = [
+    { key: "env", value: "dev" },
+    { key: "host", value: "http://dev/", label: "dev" },
+    { key: "host", value: "http://prod/", label: "prod" },
+    { key: "host", value: "http://qa/", label: "qa" },
+    { key: "apiKey", value: "labelled-first", label: "prod" },
+    { key: "apiKey", value: "unlabelled-later" },
+    { key: "userAgent", value: "unlabelled-first" },
+    { key: "userAgent", value: "labelled-later", label: "prod" },
+    { key: "statisticServiceUrl", value: "only-qa", label: "qa" },
+  ];
+
+  beforeEach(() => {
     useTempRuntime();
-    const { settings } = await useTestConfiguration({ host: "http://x/" });
-    expect(await Configuration.getInstance().get("host")).toBe("http://x/");
-    expect(Configuration.APP_ENV).toBe(settings.env);
+  });
+
+  it.each([
+    { envEntry: "development", label: "dev", host: "http://dev/" },
+    { envEntry: "production", label: "prod", host: "http://prod/" },
+    { envEntry: "Development", label: "prod", host: "http://prod/" },
+    { envEntry: null, label: "prod", host: "http://prod/" },
+  ])("the credential store's env entry $envEntry selects $label", async ({ envEntry, label, host }) => {
+    await useTestConfiguration({}, { listing, envEntry });
+    const configuration = Configuration.getInstance();
+    expect(Configuration.confLabel).toBe(label);
+    expect(await configuration.get("host")).toBe(host);
+  });
+
+  it("takes the later of an unlabelled and a labelled setting and ignores other labels", async () => {
+    const logs = captureLogs();
+    await useTestConfiguration({}, { listing, envEntry: "production" });
+    const configuration = Configuration.getInstance();
+    expect(await configuration.get("apiKey")).toBe("unlabelled-later");
+    expect(await configuration.get("userAgent")).toBe("labelled-later");
+    expect(await configuration.get("statisticServiceUrl")).toBeUndefined();
+    expect(logs.texts("warn")).toContain('Configuration key "statisticServiceUrl" not found.');
+  });
+});
+
+describe("Configuration load", () => {
+  let server: ConfigStandIn;
+  const secrets = ["apiKey-value-1f2e", "-----BEGIN PRIVATE KEY-----secret"];
+
+  beforeAll(async () => {
+    server = await startConfigStandIn({
+      ca: testCa(),
+      pageSize: 2,
+      settings: [
+        { key: "env", value: "dev" },
+        { key: "host", value: "http://content/" },
+        { key: "apiKey", value: secrets[0]! },
+        { key: "privateKey", value: secrets[1]! },
+        { key: "userAgent", value: "ua-dev", label: "dev" },
+        { key: "userAgent", value: "ua-prod", label: "prod" },
+        { key: "checksumAlgorithm", value: "md5" },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    Configuration.reset();
+    delete process.env.KLT_CONFIG_ENDPOINT;
+    delete process.env.KLT_AUTHORITY_HOST;
+  });
+  beforeEach(() => {
+    useTempRuntime();
+    return clearEntries;
+  });
+
+  it("reads a listing of several pages whole and logs keys but never values", async () => {
+    const logs = captureLogs();
+    const pagesBefore = server.counts.pages;
+    const configuration = await startLoad(server, { env: "development" });
+    await configuration.waitForInit();
+    expect(server.counts.pages - pagesBefore).toBe(4);
+    expect(Object.fromEntries(configuration.settings)).toEqual({
+      env: "dev",
+      host: "http://content/",
+      apiKey: secrets[0],
+      privateKey: secrets[1],
+      userAgent: "ua-dev",
+      checksumAlgorithm: "md5",
+    });
+    expect(Configuration.APP_ENV).toBe("dev");
+    expect(logs.texts("info")).toContain("dev -> APP_ENV");
+    const summary = logs
+      .texts("debug")
+      .find((text) => text.startsWith("Configuration initialized successfully:"));
+    expect(summary).toContain("checksumAlgorithm");
+    const everything = logs.texts().join("\n");
+    for (const secret of [...secrets, server.credentials.clientSecret])
+      expect(everything).not.toContain(secret);
+  });
+
+  it("answers a reader that came before the end of the load at the next check, with APP_ENV set", async () => {
+    const configuration = await startLoad(server);
+    let loadEnded = 0;
+    void configuration.loaded.then(() => (loadEnded = performance.now()));
+    expect(configuration.initialized).toBe(false);
+    const value = await configuration.get("host").then((host) => ({ host, appEnv: Configuration.APP_ENV }));
+    const delay = performance.now() - loadEnded;
+    expect(value).toEqual({ host: "http://content/", appEnv: "dev" });
+    // One check interval is 50 ms; the slack only absorbs a busy machine.
+    expect(delay).toBeLessThan(150);
+  });
+
+  it("fails an empty key at once, also while the load is under way", async () => {
+    const configuration = await startLoad(server);
+    await expect(configuration.get("")).rejects.toThrow(
+      "Key must be provided to retrieve a configuration setting.",
+    );
+    expect(configuration.initialized).toBe(false);
+    await configuration.waitForInit();
+  });
+
+  it("keeps one object per process and refuses an empty endpoint", async () => {
+    const configuration = await startLoad(server);
+    expect(Configuration.getInstance()).toBe(configuration);
+    expect(new Configuration("https://elsewhere.example")).toBe(configuration);
+    await configuration.waitForInit();
+    Configuration.reset();
+    Configuration.confEndpoint = "";
+    expect(() => Configuration.getInstance()).toThrow("App Configuration endpoint must be provided.");
+  });
+
+  it.each([
+    {
+      name: "a wrong client secret",
+      entries: { clientSecret: "x".repeat(40) },
+      cause: /invalid_client|Invalid client secret/,
+    },
+    {
+      name: "missing credentials",
+      entries: "none" as const,
+      cause: /no complete service-principal credentials/,
+    },
+  ])("after $name, waiting and later readers fail with the cause", async ({ entries, cause }) => {
+    const logs = captureLogs();
+    let configuration: Configuration;
+    if (entries === "none") {
+      process.env.KLT_CONFIG_ENDPOINT = server.endpoint;
+      process.env.KLT_AUTHORITY_HOST = server.authorityHost;
+      Configuration.reset();
+      configuration = Configuration.getInstance();
+    } else {
+      configuration = await startLoad(server, entries);
+    }
+    const failure = configuration.loaded.catch((error: unknown) => error);
+    const waiting = configuration.get("host");
+    await expect(waiting).rejects.toThrow(/The remote configuration could not be loaded/);
+    await expect(waiting).rejects.toThrow(cause);
+    expect(await failure).toBeInstanceOf(Error);
+    const started = performance.now();
+    await expect(configuration.get("env")).rejects.toThrow(cause);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(logs.texts("debug").some((text) => text.startsWith("Error initializing configuration:"))).toBe(
+      true,
+    );
+    expect(logs.texts().join("\n")).not.toContain("x".repeat(40));
+    expect(Configuration.APP_ENV).toBeUndefined();
   });
 });

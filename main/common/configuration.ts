@@ -45,18 +45,21 @@ export class Configuration {
   static instance: Configuration | undefined;
   static APP_ENV: string | undefined;
 
-  readonly endpoint: string;
+  // Assigned unless the constructor hands back the existing object.
+  readonly endpoint!: string;
   readonly settings = new Map<string, string>();
   initialized = false;
+  /** The load; rejects with its failure. */
+  readonly loaded!: Promise<void>;
   private failure: unknown;
 
   constructor(endpoint: string) {
-    this.endpoint = endpoint;
     if (Configuration.instance) return Configuration.instance;
     if (!endpoint) throw new Error("App Configuration endpoint must be provided.");
+    this.endpoint = endpoint;
     Configuration.instance = this;
-    // Nothing awaits the load: a failure reaches the process-wide unhandled-rejection handler.
-    void this.load();
+    // Nothing in the launcher awaits this: a failure reaches the process-wide unhandled-rejection handler.
+    this.loaded = this.load();
   }
 
   static getInstance(): Configuration {

@@ -35,8 +35,8 @@ export interface TestConfiguration {
 }
 
 export interface TestConfigurationOptions {
-  /** The credential store's "env" entry; "production" (label "prod") unless given. */
-  envEntry?: string;
+  /** The credential store's "env" entry; "production" (label "prod") unless given; null for none. */
+  envEntry?: string | null;
   /** Serve this listing (with labels) instead of the unlabelled settings. */
   listing?: StoreSetting[];
 }
@@ -61,7 +61,8 @@ export async function useTestConfiguration(
 
   await removeSeededEntries();
   seededService = packageManifest().name;
-  await SecretsStorage.saveKey("env", options.envEntry ?? "production");
+  const envEntry = options.envEntry === undefined ? "production" : options.envEntry;
+  if (envEntry !== null) await SecretsStorage.saveKey("env", envEntry);
   await SecretsStorage.saveKey("client-id", server.credentials.clientId);
   await SecretsStorage.saveKey("client-secret", server.credentials.clientSecret);
   await SecretsStorage.saveKey("tenant-id", server.credentials.tenantId);
