@@ -1,6 +1,10 @@
 import { PROGRESS_PUSH_CHANNEL } from "../src/shared/bridge";
 import type { ProgressRecord } from "../src/shared/progress";
+import { LauncherSettings } from "./core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
+import { KLTLocalGameFilesManager } from "./implementation/KLTLocalGameFilesManager";
+import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "./implementation/KLTRemoteGameLibrary";
 import { logger } from "./logger";
 import type { PageReceiver } from "./platform/host";
 
@@ -8,7 +12,12 @@ import type { PageReceiver } from "./platform/host";
 type InitStep = (version: string) => Promise<void> | void;
 
 // In order; a failure ends init there and the later steps are not started.
-const initSteps: InitStep[] = [];
+const initSteps: InitStep[] = [
+  (version) => LauncherSettings.init(version),
+  () => KLTRemoteGameLibrary.init(),
+  () => KLTLocalGameLibrary.init(),
+  () => KLTLocalGameFilesManager.init(),
+];
 
 /** The facade that starts the library subsystems. */
 export class KLTLauncher {

@@ -1,11 +1,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
+import { Configuration } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
-import { logger } from "./logger";
+import { logger, setupLogger } from "./logger";
 import type { HostWindow, LauncherHost, WindowMessage } from "./platform/host";
-import { runtime } from "./runtime";
+import { packageManifest, runtime } from "./runtime";
+import { StatisticService } from "./service/StatisticService";
+import { setup } from "./setup";
 
 /** What the start-up steps after the window is up work with. */
 export interface LaunchContext {
@@ -17,11 +20,15 @@ type LaunchStep = (context: LaunchContext) => Promise<void> | void;
 
 /** `createLauncher`, in order; a failing step ends it and the later ones do not run. */
 const createLauncherSteps: LaunchStep[] = [
+  () => setup(),
+  waitForConfiguration,
+  applyLogLevels,
   ({ mainWindow }) => KLTLauncher.setOnGameOperationProgress(mainWindow),
+  () => KLTLauncher.init(packageManifest().version),
 ];
 
 /** Runs after `createLauncher`, however it ended, and before the window-event channel is bound. */
-const afterLaunchSteps: LaunchStep[] = [];
+const afterLaunchSteps: LaunchStep[] = [sendOpenLauncher];
 
 export const TRAY_TOOLTIP = "Kaleth VR Launcher";
 
@@ -137,6 +144,24 @@ function rebindAfterFailure(): void {
   } catch (failure) {
     logger.error("Re-binding the window events failed:", failure);
   }
+}
+
+function sendOpenLauncher(): void {
+  // A configuration load that failed never completes, and it holds the event back.
+  const configuration = Configuration.instance;
+  if (configuration && !configuration.initialized) return;
+  StatisticService.sendEvent("Open Launcher");
+}
+
+// The first read creates the configuration and starts its load, after the seeding it needs.
+async function waitForConfiguration(): Promise<void> {
+  const env = await Configuration.getInstance().get("env");
+  logger.info(`Remote environment is: ${env}`);
+}
+
+function applyLogLevels(): void {
+  const levels = setupLogger(Configuration.APP_ENV);
+  logger.info(`Log level set to console: ${levels.console} and file: ${levels.file}`);
 }
 
 function requireHost(): LauncherHost {

@@ -8,8 +8,8 @@ import { isDevelopmentRun } from "../runtime";
 import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
-import { timeAgo } from "../utility/timeAgo";
 import { KLTGameManager } from "./KLTGameManager";
+import { gameListEntry, singleGameView } from "./gameViews";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -58,7 +58,7 @@ export class KLTLocalGameLibrary {
     const entries: GameListEntry[] = [];
     const needingUpdate: string[] = [];
     for (const record of games.values()) {
-      entries.push(listEntry(record));
+      entries.push(gameListEntry(record));
       if (record.gameState === GameState.Update) needingUpdate.push(record.id);
     }
     if (!this.gamesUpdatesChecked) {
@@ -70,14 +70,11 @@ export class KLTLocalGameLibrary {
 
   static async getGame(gameId: string): Promise<GameView> {
     const record = await this.findGame(gameId);
-    const { lastPlayed, ...rest } = record;
-    return {
-      ...rest,
-      gameState: KLTGameOperationProgressManager.isLocked(gameId) ? GameState.Busy : record.gameState,
-      userDevice: LauncherSettings.getDevice(),
-      lastPlayed: timeAgo(lastPlayed ?? undefined),
-      playedTime: record.minPlayed ?? 0,
-    };
+    return singleGameView(
+      record,
+      KLTGameOperationProgressManager.isLocked(gameId),
+      LauncherSettings.getDevice(),
+    );
   }
 
   static async addGame(gameId: string, disk: string): Promise<GameRecord> {
@@ -334,18 +331,6 @@ export class KLTLocalGameLibrary {
   private static setSyncProgress(gameId: string, state: GameStateCode): void {
     KLTGameOperationProgressManager.setProgressValue(gameId, { id: gameId, message: state, value: null });
   }
-}
-
-function listEntry(record: GameRecord): GameListEntry {
-  return {
-    id: record.id,
-    mainImage: record.mainImage,
-    gameTitle: record.gameName,
-    gameState: record.gameState,
-    downloadSize: record.downloadSize,
-    requiredSize: record.requiredSize,
-    bIsEarlyAccess: record.bIsEarlyAccess,
-  };
 }
 
 function newRecord(entry: CatalogueEntry): GameRecord {
