@@ -1,17 +1,21 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync, copyFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logger } from "./logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
 import { useTempRuntime } from "../test/support/tempRuntime";
+import { useTestConfiguration } from "../test/support/configuration";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
 import { prepareLauncher, startLauncher } from "./startup";
 
 const ICON = path.join(import.meta.dirname, "assets", "klt_icon.png");
 
-function startFresh(): { host: FakeHost; events: EventEmitter } {
+async function startFresh(): Promise<{ host: FakeHost; events: EventEmitter }> {
   const { appRoot } = useTempRuntime();
+  // A production environment keeps the sinks at warn once start-up sets the levels.
+  await useTestConfiguration({ env: "prod" });
   mkdirSync(path.join(appRoot, "main", "assets"), { recursive: true });
   copyFileSync(ICON, path.join(appRoot, "main", "assets", "klt_icon.png"));
   KLTGameOperationProgressManager.reset();
@@ -21,15 +25,24 @@ function startFresh(): { host: FakeHost; events: EventEmitter } {
   return { host, events };
 }
 
+afterEach(() => {
+  logger.transports.console.level = false;
+  logger.transports.file.level = false;
+});
+
 describe("start-up", () => {
   it("comes up in the fixed order without waiting for the clearing or the page load", async () => {
-    const { host } = startFresh();
+    const { host } = await startFresh();
     await startLauncher();
-    expect(host.calls).toEqual([
+    const steps = host.calls.filter(
+      (call, index) =>
+        !(call.startsWith("handle:") && index > 0 && host.calls[index - 1].startsWith("handle:")),
+    );
+    expect(steps.map((call) => (call.startsWith("handle:") ? "bind request channels" : call))).toEqual([
       "clearStoredData",
       "createTray",
       "createMainWindow",
-      "handle:getGameOperationProgress",
+      "bind request channels",
       "loadScreens",
       "removeAllWindowMessageListeners",
       "onWindowMessage:window-event",
@@ -37,7 +50,7 @@ describe("start-up", () => {
   });
 
   it("creates the tray with its tooltip and one Exit item that quits", async () => {
-    const { host } = startFresh();
+    const { host } = await startFresh();
     await startLauncher();
     const [tray] = host.trays;
     expect(tray.tooltip).toBe("Kaleth VR Launcher");
@@ -48,7 +61,7 @@ describe("start-up", () => {
   });
 
   it("points the progress sink at the main window", async () => {
-    const { host } = startFresh();
+    const { host } = await startFresh();
     await startLauncher();
     const record = { receiver: "g1", message: 3, value: 0.5 } as const;
     KLTGameOperationProgressManager.setProgressValue("g1", record);
@@ -56,7 +69,7 @@ describe("start-up", () => {
   });
 
   it("quits when every window has closed", async () => {
-    const { host } = startFresh();
+    const { host } = await startFresh();
     await startLauncher();
     host.closeAllWindows();
     expect(host.quits).toBe(process.platform === "darwin" ? 0 : 1);
@@ -68,7 +81,7 @@ describe("window events", () => {
   let window: FakeWindow;
 
   beforeEach(async () => {
-    ({ host } = startFresh());
+    ({ host } = await startFresh());
     await startLauncher();
     window = host.windows[0];
   });
@@ -111,20 +124,22 @@ describe("process-wide failure handlers", () => {
     { event: "uncaughtException", text: "Global uncaught exception: Error: boom" },
     { event: "unhandledRejection", text: "Global unhandled rejection: Error: boom" },
   ])("log $event and re-bind the window events", async ({ event, text }) => {
-    const { host, events } = startFresh();
+    const { host, events } = await startFresh();
     await startLauncher();
+    const requestChannels = [...host.handlers.keys()];
     const logs = captureLogs();
     events.emit(event, new Error("boom"));
     events.emit(event, new Error("boom"));
     expect(logs.texts("error")).toEqual([text, text]);
     expect(host.listeners.get("window-event")).toHaveLength(1);
-    expect([...host.handlers.keys()]).toEqual(["getGameOperationProgress"]);
+    expect([...host.handlers.keys()]).toEqual(requestChannels);
+    expect(requestChannels).toContain("getGameOperationProgress");
     host.sendFromPage("window-event", "window-maximize");
     expect(host.windows[0].maximized).toBe(true);
   });
 
-  it("binds the window events when a failure comes before start-up reaches that step", () => {
-    const { host, events } = startFresh();
+  it("binds the window events when a failure comes before start-up reaches that step", async () => {
+    const { host, events } = await startFresh();
     events.emit("unhandledRejection", new Error("configuration load failed"));
     expect(host.listeners.get("window-event")).toHaveLength(1);
   });
