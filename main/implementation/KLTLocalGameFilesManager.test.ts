@@ -1,0 +1,226 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { captureLogs } from "../../test/support/logCapture";
+import { documentExists, storageFolder } from "../utility/applicationStorage";
+import { fileWriteCount } from "../utility/documentWriter";
+import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
+
+const list: GameFileEntry[] = [
+  { path: "bin/game.sh", url: "http://127.0.0.1:9/a", etag: '"aaa"', fileSize: 10 },
+  { path: "data/content.pak", url: "http://127.0.0.1:9/b", etag: '"bbb"', fileSize: 32 },
+];
+
+/** A new run in the same folders: memory forgotten, documents kept. */
+function restart(): void {
+  Ledger.reset();
+}
+
+let content: ContentStandIn;
+beforeAll(async () => {
+  content = await startContentStandIn();
+});
+afterAll(() => content.stop());
+
+beforeEach(async () => {
+  content.clearFaults();
+  await useLibraryRun(content);
+  content.requests.length = 0;
+});
+
+describe("loading", () => {
+  it("creates the document with an empty ledger at the first start and only reads it later", async () => {
+    await Ledger.init();
+    expect(storedData("gameFilesInfo")).toEqual({});
+
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    restart();
+    const writes = fileWriteCount();
+    await Ledger.init();
+    expect(fileWriteCount()).toBe(writes);
+    expect([...((await Ledger.getGameFilesInfo("g")) ?? new Map()).keys()]).toEqual(list.map((f) => f.path));
+  });
+
+  it("starts an empty ledger over a document that cannot be read", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    writeFileSync(documentFile("gameFilesInfo"), "not a document");
+    restart();
+    await Ledger.init();
+    expect(storedData("gameFilesInfo")).toEqual({});
+    expect(await Ledger.getFullGameSize("g")).toBeUndefined();
+  });
+});
+
+describe("entries", () => {
+  it("builds one fresh record per listed path, the later of two equal paths winning", async () => {
+    await Ledger.initGameFilesInfo("g", "0.1.0", list);
+    await Ledger.setGameFileInfo("g", "bin/game.sh", {
+      ...((await Ledger.getGameFilesInfo("g"))?.get("bin/game.sh") ?? expect.fail("no record")),
+      downloaded: 10,
+      computedChecksum: '"aaa"',
+    });
+    const duplicate = { ...list[0], etag: '"ccc"', fileSize: 11 };
+
+    await Ledger.initGameFilesInfo("g", "2.0.0", [...list, duplicate]);
+
+    const expected = {
+      "bin/game.sh": {
+        checksum: '"ccc"',
+        fileSize: 11,
+        downloaded: 0,
+        path: "bin/game.sh",
+        version: "2.0.0",
+      },
+      "data/content.pak": {
+        checksum: '"bbb"',
+        fileSize: 32,
+        downloaded: 0,
+        path: "data/content.pak",
+        version: "2.0.0",
+      },
+    };
+    expect(Object.fromEntries((await Ledger.getGameFilesInfo("g")) ?? [])).toEqual(expected);
+    expect(storedData("gameFilesInfo")).toEqual({ g: expected });
+  });
+
+  it("hands out the ledger's own entry, so later record changes show through it", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    const entry = await Ledger.getGameFilesInfo("g");
+    const record = entry?.get("data/content.pak") ?? expect.fail("no record");
+    await Ledger.setGameFileInfo("g", record.path, { ...record, downloaded: 16 });
+    expect(entry?.get("data/content.pak")?.downloaded).toBe(16);
+  });
+
+  it("answers checksums and full size from the records", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    expect(await Ledger.getChecksums("g")).toEqual(
+      new Map([
+        ["bin/game.sh", '"aaa"'],
+        ["data/content.pak", '"bbb"'],
+      ]),
+    );
+    expect(await Ledger.getFullGameSize("g")).toBe(42);
+  });
+
+  it("stores a whole entry, also for a game it did not know, and keeps other games", async () => {
+    await Ledger.initGameFilesInfo("other", "1.0.0", list);
+    const logs = captureLogs();
+    const record = { checksum: '"x"', fileSize: 1, downloaded: 1, path: "x", version: "1" };
+    await Ledger.setGameFilesInfo("g", new Map([["x", record]]));
+    expect(logs.texts("error")).toEqual(["Game g doesn't have local game files information"]);
+    expect(Object.keys(storedData("gameFilesInfo") as object)).toEqual(["other", "g"]);
+    expect((storedData("gameFilesInfo") as Record<string, unknown>).g).toEqual({ x: record });
+  });
+
+  it("drops an entry once; a second drop only logs", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    await Ledger.removeGameFilesInfo("g");
+    expect(storedData("gameFilesInfo")).toEqual({});
+    const logs = captureLogs();
+    const writes = fileWriteCount();
+    await Ledger.removeGameFilesInfo("g");
+    expect(fileWriteCount()).toBe(writes);
+    expect(logs.texts("error")).toEqual(["Game g doesn't have local game files information"]);
+  });
+});
+
+describe("a game without an entry", () => {
+  const record = { checksum: '"x"', fileSize: 1, downloaded: 0, path: "x", version: "1" };
+  it.each([
+    [
+      "getGameFilesInfo",
+      () => Ledger.getGameFilesInfo("g"),
+      undefined,
+      "Game g doesn't have local game files information, returning null",
+    ],
+    [
+      "getChecksums",
+      () => Ledger.getChecksums("g"),
+      new Map(),
+      "Game g doesn't have local game files information, returning {}",
+    ],
+    [
+      "getFullGameSize",
+      () => Ledger.getFullGameSize("g"),
+      undefined,
+      "Game g doesn't have local game files information, returning null ",
+    ],
+    [
+      "setGameFileInfo",
+      () => Ledger.setGameFileInfo("g", "x", record),
+      undefined,
+      "Game g doesn't have local game files information",
+    ],
+  ])("%s logs and changes nothing", async (_operation, call, result, line) => {
+    await Ledger.init();
+    const logs = captureLogs();
+    const writes = fileWriteCount();
+    expect(await call()).toEqual(result);
+    expect(logs.texts("error")).toEqual([line]);
+    expect(fileWriteCount()).toBe(writes);
+    expect(storedData("gameFilesInfo")).toEqual({});
+  });
+});
+
+describe("writes", () => {
+  it("ends with the latest state when record changes are not waited for", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    const record = (await Ledger.getGameFilesInfo("g"))?.get("data/content.pak") ?? expect.fail("no record");
+    const writes = fileWriteCount();
+    for (let downloaded = 1; downloaded < 32; downloaded += 1) {
+      void Ledger.setGameFileInfo("g", record.path, { ...record, downloaded });
+    }
+    await Ledger.setGameFileInfo("g", record.path, { ...record, downloaded: 32 });
+
+    const stored = storedData("gameFilesInfo") as Record<string, Record<string, { downloaded: number }>>;
+    expect(stored.g["data/content.pak"].downloaded).toBe(32);
+    expect(fileWriteCount() - writes).toBeLessThanOrEqual(3);
+  });
+});
+
+describe("images", () => {
+  const demo = () => content.catalogue()[0];
+  const imageFolder = (gameId: string) => path.join(storageFolder(), gameId);
+
+  it("waits for the cover and lets the gallery follow, each named by its position", async () => {
+    const game = demo();
+    const gallery = game.gameDetail?.images ?? [];
+    content.setFault(new URL(gallery[1]).pathname, { delayMs: 300 });
+
+    await Ledger.downloadGameImages(game);
+
+    const folder = imageFolder(game.id);
+    expect(readFileSync(path.join(folder, "mainImage.png"))).toEqual(
+      readFileSync(path.join(content.folder, "images", game.id, "cover.png")),
+    );
+    expect(existsSync(path.join(folder, "1.png"))).toBe(false);
+    await vi.waitFor(() => expect(readdirSync(folder).sort()).toEqual(["0.png", "1.png", "mainImage.png"]));
+  });
+
+  it.each<[string, (game: CatalogueEntry) => CatalogueEntry, string[]]>([
+    [
+      "an entry without a gallery fetches only the cover",
+      ({ gameDetail: _, ...game }) => game,
+      ["mainImage.png"],
+    ],
+    [
+      "an entry without a cover fetches only the gallery",
+      (game) => ({ ...game, mainImage: "" }),
+      ["0.png", "1.png"],
+    ],
+  ])("%s", async (_case, change, files) => {
+    const game = change(demo());
+    await Ledger.downloadGameImages(game);
+    await vi.waitFor(() => expect(readdirSync(imageFolder(game.id)).sort()).toEqual(files));
+  });
+
+  it.each(["", ".", "..", "a/b", "a\\b"])("fetches nothing for the game id %j", async (id) => {
+    await Ledger.downloadGameImages({ ...demo(), id });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(content.requests.filter((request) => request.path.startsWith("/images/"))).toEqual([]);
+    expect(await documentExists("gameFilesInfo")).toBe(true);
+  });
+});
