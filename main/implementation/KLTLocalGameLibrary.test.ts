@@ -1,0 +1,256 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { captureLogs } from "../../test/support/logCapture";
+// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import type { ProgressRecord } from "../../src/shared/progress";
+import { Configuration } from "../common/configuration";
+import { LauncherSettings } from "../core/LauncherSettings";
+import { configureRuntime, runtime } from "../runtime";
+import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
+import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+
+const EMBER = "demo-ember-peaks";
+const TIDE = "demo-tidewatch";
+const ORBIT = "demo-hollow-orbit";
+
+let content: ContentStandIn;
+let disk: string;
+let pushed: ProgressRecord[];
+
+beforeAll(async () => {
+  content = await startContentStandIn();
+});
+afterAll(() => content.stop());
+
+beforeEach(async () => {
+  const { root } = await useLibraryRun(content, { env: "production" });
+  disk = mkdtempSync(path.join(root, "disk-"));
+  content.clearFaults();
+  Library.reset();
+  Progress.reset();
+  pushed = [];
+  Progress.setOnGameOperationProgress((record) => pushed.push(record));
+  await LauncherSettings.init("1.2.3");
+  await KLTRemoteGameLibrary.init();
+});
+
+/** A fresh start of the library in the same folders, as after a relaunch. */
+async function restart(): Promise<void> {
+  Library.reset();
+  KLTRemoteGameLibrary.reset();
+  await KLTRemoteGameLibrary.init();
+  pushed.length = 0;
+  await Library.init();
+}
+
+describe("start-up", () => {
+  it("creates the document on a first start and gives every catalogue game a record with state 0", async () => {
+    await Library.init();
+    expect(pushed).toEqual([EMBER, TIDE, ORBIT].map((id) => ({ id, message: 0, value: null })));
+    const stored = storedData("localGames") as { games: Record<string, unknown>; libraryLocations: object };
+    expect(Object.keys(stored)).toEqual(["games", "libraryLocations"]);
+    expect(Object.keys(stored.games)).toEqual([EMBER, TIDE, ORBIT]);
+    expect(stored.libraryLocations).toEqual({});
+    const view = await Library.getGame(TIDE);
+    expect(view).toMatchObject({ gameState: 0, gameTitle: "Tidewatch", lastPlayed: "", playedTime: 0 });
+  });
+
+  it("fails requests before the document has loaded and holds later ones until the sync is over", async () => {
+    await expect(Library.getGames()).rejects.toThrow("has not been loaded yet");
+    content.setFault(`/images/${ORBIT}/cover.png`, { delayMs: 400 });
+    let synced = false;
+    const init = Library.init().then(() => (synced = true));
+    while (!Library.games) await new Promise((resolve) => setTimeout(resolve, 5));
+    const games = await Library.getGames();
+    expect(synced).toBe(true);
+    expect(games.map((game) => game.id)).toEqual([EMBER, TIDE, ORBIT]);
+    await init;
+  });
+
+  it("keeps the install folder's title when the catalogue renames a game, and lists the new name", async () => {
+    await Library.init();
+    content.updateGame(TIDE, { gameName: "Tidewatch Remastered" });
+    await restart();
+    const entry = (await Library.getGames()).find((game) => game.id === TIDE);
+    expect(entry?.gameTitle).toBe("Tidewatch Remastered");
+    expect((await Library.getGame(TIDE)).gameTitle).toBe("Tidewatch");
+    content.updateGame(TIDE, { gameName: "Tidewatch" });
+  });
+});
+
+describe("library folders", () => {
+  it.each([
+    { env: "production", packaged: true, segments: ["KLTGames"] },
+    { env: "dev", packaged: true, segments: ["KLTGames", "dev"] },
+    { env: "production", packaged: false, segments: ["KLTGames", "host"] },
+    { env: "dev", packaged: false, segments: ["KLTGames", "dev", "host"] },
+  ])("env $env, packaged $packaged: $segments", ({ env, packaged, segments }) => {
+    const saved = { env: Configuration.APP_ENV, info: runtime() };
+    Configuration.APP_ENV = env;
+    configureRuntime({ ...saved.info, packaged });
+    try {
+      expect(Library.libraryFolderOf(disk)).toBe(path.join(disk, ...segments));
+    } finally {
+      Configuration.APP_ENV = saved.env;
+      configureRuntime(saved.info);
+    }
+  });
+
+  it("refuses a disk that is not an absolute mount point", () => {
+    expect(() => Library.libraryFolderOf("games")).toThrow("Disk games is not an absolute mount point");
+  });
+
+  it("adds each disk once, in order, and refuses a second location on one disk", async () => {
+    await Library.init();
+    const second = mkdtempSync(path.join(disk, "..", "disk-"));
+    await Library.addLibraryLocation(disk);
+    await Library.addLibraryLocation(second);
+    await expect(Library.addLibraryLocation(disk)).rejects.toThrow(
+      `Library on disk ${disk} does already exist!`,
+    );
+    expect(await Library.getLibraryLocations()).toEqual([disk, second]);
+    expect((storedData("localGames") as { libraryLocations: object }).libraryLocations).toEqual({
+      [disk]: path.join(disk, "KLTGames"),
+      [second]: path.join(second, "KLTGames"),
+    });
+  });
+
+  it("recreates a vanished library folder at the next start and removes its games once", async () => {
+    await Library.init();
+    const second = mkdtempSync(path.join(disk, "..", "disk-"));
+    await Library.addLibraryLocation(second);
+    await Library.addGame(EMBER, disk);
+    const logs = captureLogs();
+    rmSync(path.join(disk, "KLTGames"), { recursive: true });
+    await restart();
+    expect(await Library.getLibraryLocations()).toEqual([second, disk]);
+    expect(Library.games?.get(EMBER)).toMatchObject({ installed: false, gameState: 0, location: "" });
+    expect(pushed.filter((record) => "receiver" in record)).toEqual([
+      { receiver: EMBER, message: 0, value: 0 },
+    ]);
+    expect(logs.texts("info").filter((line) => line.includes("successfully removed"))).toEqual([
+      `Game ${EMBER} has been successfully removed from your local library`,
+    ]);
+  });
+});
+
+describe("operations", () => {
+  beforeEach(() => Library.init());
+
+  it.each(["getGame", "removeGame", "updateGame", "repairGame", "playGame"] as const)(
+    "%s refuses an id the library does not hold",
+    async (operation) => {
+      await expect(Library[operation]("nope")).rejects.toThrow("Game with id nope doesn't exist");
+    },
+  );
+
+  it("installs, keeps the times as times across a restart, and removes the game keeping its record", async () => {
+    const installed = await Library.addGame(TIDE, disk);
+    expect(installed).toMatchObject({ installed: true, gameState: 1, library: disk });
+    expect(pushed.at(-1)).toEqual({ receiver: TIDE, message: 1, value: 0 });
+    await restart();
+    expect(Library.games?.get(TIDE)?.lastUpdated).toBeInstanceOf(Date);
+    const removed = await Library.removeGame(TIDE);
+    expect(removed).toMatchObject({ installed: false, gameState: 0, location: "", library: disk });
+    expect((await Library.getGames()).map((game) => game.id)).toContain(TIDE);
+  });
+
+  it("keeps a new disk's location when the install onto it fails, and sets no further record", async () => {
+    content.setFault(`/games/download?id=${EMBER}`, { status: 500 });
+    await expect(Library.addGame(EMBER, disk)).rejects.toThrow("Internal Server Error");
+    expect((storedData("localGames") as { libraryLocations: object }).libraryLocations).toEqual({
+      [disk]: path.join(disk, "KLTGames"),
+    });
+    expect(pushed.filter((record) => "receiver" in record)).toEqual([]);
+  });
+
+  it("removes a game that is not installed without deleting anything", async () => {
+    const logs = captureLogs();
+    await Library.removeGame(ORBIT);
+    expect(pushed.at(-1)).toEqual({ receiver: ORBIT, message: 0, value: 0 });
+    expect(logs.texts("info")).toContain(
+      `Game ${ORBIT} has been successfully removed from your local library`,
+    );
+  });
+
+  it("refuses to repair a game that was never installed", async () => {
+    await expect(Library.repairGame(ORBIT)).rejects.toThrow(`Game ${ORBIT} has never been installed`);
+  });
+
+  it("refuses to play a game that is not installed, or one that needs an update", async () => {
+    await expect(Library.playGame(EMBER)).rejects.toThrow(`"Game ${EMBER} is not installed."`);
+    await Library.addGame(EMBER, disk);
+    Library.games!.get(EMBER)!.gameState = 2;
+    const logs = captureLogs();
+    await expect(Library.playGame(EMBER)).rejects.toThrow("Ember Peaks needs to be updated");
+    expect(logs.texts("error")).toContain("Ember Peaks needs to be updated");
+  });
+
+  it("plays a game: records 7 then 1, play time stored", async () => {
+    await Library.addGame(EMBER, disk);
+    pushed.length = 0;
+    const record = await Library.playGame(EMBER);
+    expect(pushed).toEqual([
+      { receiver: EMBER, message: 7, value: 0 },
+      { receiver: EMBER, message: 1, value: 0 },
+    ]);
+    expect(record.minPlayed).toBeGreaterThan(0);
+    expect(record.gameState).toBe(1);
+    const stored = storedData("localGames") as { games: Record<string, { lastPlayed?: string }> };
+    expect(stored.games[EMBER].lastPlayed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(content.requests.some((request) => request.path === `/games/play?id=${EMBER}`)).toBe(true);
+  });
+});
+
+describe("automatic update", () => {
+  /** Installs the games, then publishes a new version of each and relaunches. */
+  async function gamesNeedingUpdate(ids: string[]): Promise<void> {
+    await Library.init();
+    for (const id of ids) await Library.addGame(id, disk);
+    for (const id of ids) content.updateGame(id, { gameVersion: "9.9.9" });
+    await restart();
+  }
+
+  afterEach(() => {
+    content.updateGame(EMBER, { gameVersion: "1.0.0" });
+    content.updateGame(TIDE, { gameVersion: "0.9.2" });
+  });
+
+  it("marks installed games whose version changed with state 2 and leaves the others", async () => {
+    await gamesNeedingUpdate([EMBER]);
+    expect(pushed).toEqual([
+      { id: EMBER, message: 2, value: null },
+      { id: TIDE, message: 0, value: null },
+      { id: ORBIT, message: 0, value: null },
+    ]);
+  });
+
+  it("ends the run at the first failure; later list requests start nothing", async () => {
+    await gamesNeedingUpdate([EMBER, TIDE]);
+    const logs = captureLogs();
+    Progress.lock(EMBER);
+    await Library.getGames();
+    await Library.getGames();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logs.texts("info").filter((line) => line === "Start games auto update")).toHaveLength(1);
+    expect(logs.texts("error")).toEqual([
+      `Error during games auto update: Error: Locking the game ${EMBER} which is locked!`,
+    ]);
+    expect(Library.games?.get(TIDE)?.gameState).toBe(2);
+  });
+
+  it("updates nothing when the setting is off", async () => {
+    await gamesNeedingUpdate([EMBER]);
+    await LauncherSettings.changeAutoUpdate(false);
+    const logs = captureLogs();
+    await Library.getGames();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(logs.texts("info")).toContain("Start games auto update");
+    expect(Library.games?.get(EMBER)?.gameState).toBe(2);
+    expect(Progress.isLocked(EMBER)).toBe(false);
+  });
+});
