@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { ProgressRecord } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
