@@ -129,8 +129,10 @@ export class KLTGameDownloadManager {
               logger.warn(
                 `Download interrupted for ${destination}. Can resume from ${failure.bytesDownloaded} bytes. Cause ${failure.error}`,
               );
-              runningTotal += failure.bytesDownloaded;
-              await saveDownloaded(source.path, failure.bytesDownloaded);
+              // Bytes received but never written (a full disk) are not on disk to resume from.
+              const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
+              runningTotal += kept;
+              await saveDownloaded(source.path, kept);
               cause = failure.error;
             } else {
               logger.warn(`Retry download for ${destination}`, failure);

@@ -1,0 +1,329 @@
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { useTestConfiguration } from "../../test/support/configuration";
+import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { captureLogs } from "../../test/support/logCapture";
+import { readDocument } from "../utility/applicationStorage";
+import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
+import { KLTLocalGameFilesManager, type GameFileRecord } from "./KLTLocalGameFilesManager";
+
+let fixture: GameFixture;
+let installFolder: string;
+let root: string;
+
+beforeAll(async () => {
+  fixture = await startGameFixture();
+});
+afterAll(() => fixture.stop());
+beforeEach(async () => {
+  const run = await fixture.prepareRun();
+  root = run.root;
+  installFolder = path.join(run.library, "Fixture Quest");
+});
+
+const paths = () => [...fixture.files.keys()].sort();
+
+async function ledgerEntry(): Promise<Map<string, GameFileRecord> | undefined> {
+  return KLTLocalGameFilesManager.getGameFilesInfo(GAME_ID);
+}
+
+function expectInstalledFiles(): void {
+  for (const [relativePath, content] of fixture.files) {
+    expect(readFileSync(path.join(installFolder, relativePath)).equals(content), relativePath).toBe(true);
+  }
+}
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error("the download should have failed");
+    },
+    (reason: unknown) => reason as Error,
+  );
+}
+
+describe("downloadGame", () => {
+  it("fetches every file, records it complete and reports a rising fraction below 1", async () => {
+    const logs = captureLogs();
+    // A broken-off attempt makes a report arrive while the download still runs.
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/data/world.pak`), {
+      dropAfterBytes: 90_000,
+      times: 1,
+    });
+    const fractions: number[] = [];
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (f) => fractions.push(f));
+
+    expectInstalledFiles();
+    expect(new Set(fixture.fileRequests().map((r) => r.path))).toEqual(new Set(paths()));
+    const entry = await ledgerEntry();
+    for (const [relativePath, content] of fixture.files) {
+      expect(entry?.get(relativePath)).toMatchObject({
+        path: relativePath,
+        fileSize: content.length,
+        downloaded: content.length,
+        version: "1.0.0",
+      });
+    }
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(Math.max(...fractions)).toBeLessThanOrEqual(0.999);
+    expect(logs.texts("info")).toContain(`Game files of ${GAME_ID} has been downloaded!`);
+  });
+
+  it("requests no file and reports nothing once the ledger holds every file complete", async () => {
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    // Complete records are trusted without looking at the folder.
+    rmSync(path.join(installFolder, "readme.txt"));
+    fixture.service.requests.length = 0;
+    const logs = captureLogs();
+    const fractions: number[] = [];
+
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (f) => fractions.push(f));
+
+    expect(fixture.fileRequests()).toEqual([]);
+    expect(fractions).toEqual([]);
+    expect(logs.texts("info")).toEqual([`Game files of ${GAME_ID} has been downloaded!`]);
+  });
+
+  it("resumes a file whose connection dropped midway", async () => {
+    const logs = captureLogs();
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/data/world.pak`), {
+      dropAfterBytes: 40_000,
+      times: 1,
+    });
+
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+
+    expectInstalledFiles();
+    expect(fixture.fileRequests().filter((r) => r.path === "data/world.pak")).toEqual([
+      { path: "data/world.pak" },
+      { path: "data/world.pak", range: "bytes=40000-" },
+    ]);
+    const destination = path.join(installFolder, "data", "world.pak");
+    expect(logs.texts("warn")).toContainEqual(
+      expect.stringMatching(
+        new RegExp(
+          `^Download interrupted for ${escape(destination)}\\. Can resume from 40000 bytes\\. Cause Error: `,
+        ),
+      ),
+    );
+  });
+
+  it("after a download cut off by a vanished server, the next one asks only for the missing bytes", async () => {
+    // Its own server, on a port that a second server takes over once this one is gone.
+    const first = await startContentStandIn({ folder: fixture.folder, apiKey: fixture.service.apiKey });
+    const { port } = new URL(first.host);
+    await useTestConfiguration({ host: first.host, apiKey: first.apiKey });
+    const slowFile = first.fileUrl(`${GAME_ID}/data/world.pak`);
+    first.setFault(slowFile, { bytesPerSecond: 200_000 });
+    const destination = path.join(installFolder, "data", "world.pak");
+
+    const interrupted = rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
+    await waitUntil(() => existsSync(destination) && statSync(destination).size >= 20_000);
+    await first.stop();
+    const error = await interrupted;
+    expect(error.message).toContain("Request error:");
+
+    const partial = statSync(destination).size;
+    const firstRun = first.requests.filter((r) => r.path.startsWith(`/files/${GAME_ID}/`));
+    const completedBefore = new Set(
+      firstRun
+        .map((r) => decodeURIComponent(r.path.split(`/files/${GAME_ID}/`)[1]))
+        .filter((p) => p !== "data/world.pak"),
+    );
+    // A restarted launcher reads the ledger from its document.
+    KLTLocalGameFilesManager.reset();
+    expect((await ledgerEntry())?.get("data/world.pak")?.downloaded).toBe(partial);
+
+    const second = await startContentStandIn({
+      folder: fixture.folder,
+      apiKey: fixture.service.apiKey,
+      port: Number(port),
+    });
+    try {
+      await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+      const requested = second.requests
+        .filter((r) => r.path.startsWith(`/files/${GAME_ID}/`))
+        .map((r) => ({ path: decodeURIComponent(r.path.split(`/files/${GAME_ID}/`)[1]), range: r.range }));
+      expect(requested).toContainEqual({ path: "data/world.pak", range: `bytes=${partial}-` });
+      expect(requested.filter((r) => completedBefore.has(r.path))).toEqual([]);
+      expect(requested.filter((r) => r.path !== "data/world.pak").every((r) => r.range === undefined)).toBe(
+        true,
+      );
+      expectInstalledFiles();
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it.each([
+    {
+      fault: "a server that keeps refusing the file",
+      arrange: () =>
+        fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 }),
+      cause: "Failed to download file",
+    },
+    {
+      fault: "a full disk",
+      arrange: () => {
+        mkdirSync(installFolder, { recursive: true });
+        symlinkSync("/dev/full", path.join(installFolder, "readme.txt"));
+      },
+      cause: "Error writing file",
+    },
+  ])("gives up on $fault after a bounded number of attempts, naming the file", async ({ arrange, cause }) => {
+    const logs = captureLogs();
+    arrange();
+    const error = await rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
+
+    expect(error.message).toMatch(
+      new RegExp(`^Download of readme\\.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times`),
+    );
+    expect(error.message).toContain(cause);
+    expect(fixture.fileRequests().filter((r) => r.path === "readme.txt")).toHaveLength(
+      MAX_ATTEMPTS_WITHOUT_PROGRESS,
+    );
+    expect(logs.texts("error")).toContain(
+      `Error during downloading the game Fixture Quest to ${installFolder}:  Error: ${error.message}`,
+    );
+  });
+
+  it("brings a ledger entry from an earlier file list in line with the current list", async () => {
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    const changed = randomBytes(96 * 1024);
+    const added = Buffer.from("new level\n");
+    writeFileSync(fixture.servedPath("data/world.pak"), changed);
+    writeFileSync(fixture.servedPath("data/level2.pak"), added);
+    rmSync(fixture.servedPath("readme.txt"));
+    fixture.service.updateGame(GAME_ID, { gameVersion: "1.1.0" });
+    fixture.service.requests.length = 0;
+
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+
+    // The changed file starts over rather than resuming from its old copy.
+    expect(fixture.fileRequests().sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: "data/level2.pak" },
+      { path: "data/world.pak" },
+    ]);
+    expect(readFileSync(path.join(installFolder, "data", "world.pak")).equals(changed)).toBe(true);
+    const entry = await ledgerEntry();
+    expect([...(entry?.keys() ?? [])].sort()).toEqual([
+      "bin/run.sh",
+      "data/level2.pak",
+      "data/settings.ini",
+      "data/world.pak",
+    ]);
+    expect([...(entry?.values() ?? [])].every((record) => record.version === "1.1.0")).toBe(true);
+    expect(entry?.get("data/world.pak")?.downloaded).toBe(changed.length);
+    expect(entry?.get("bin/run.sh")?.downloaded).toBe(fixture.files.get("bin/run.sh")?.length);
+  });
+});
+
+describe("file lists that would write outside the install folder", () => {
+  let listServer: ReturnType<typeof createServer>;
+  let listed: { path: string; url: string; etag: string; fileSize: number }[] = [];
+
+  beforeAll(async () => {
+    listServer = createServer((req, res) => {
+      const body = req.url?.startsWith("/games/download")
+        ? { gameFiles: listed }
+        : [{ ...fixture.record(), gameState: undefined }];
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => listServer.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => listServer.close(() => resolve())));
+
+  it.each(["../escaped.txt", "bin/../../escaped.txt", "/tmp/escaped.txt", ".", ""])(
+    "refuses the path %j before anything is written or fetched",
+    async (listedPath) => {
+      const { port } = listServer.address() as AddressInfo;
+      await useTestConfiguration({ host: `http://127.0.0.1:${port}/`, apiKey: fixture.service.apiKey });
+      listed = [
+        {
+          path: "readme.txt",
+          url: fixture.service.fileUrl(`${GAME_ID}/readme.txt`),
+          etag: '"x"',
+          fileSize: 4096,
+        },
+        {
+          path: listedPath,
+          url: fixture.service.fileUrl(`${GAME_ID}/readme.txt`),
+          etag: '"x"',
+          fileSize: 4096,
+        },
+      ];
+      const before = readdirSync(root);
+
+      const error = await rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
+
+      expect(error.message).toContain("outside the install folder");
+      expect(fixture.fileRequests()).toEqual([]);
+      expect(readdirSync(root)).toEqual(before);
+      expect(existsSync("/tmp/escaped.txt")).toBe(false);
+      KLTLocalGameFilesManager.reset();
+      expect(await ledgerEntry()).toBeUndefined();
+    },
+  );
+});
+
+describe("deleteGame", () => {
+  it("removes the install folder with progress, then the ledger entry", async () => {
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    const fractions: number[] = [];
+
+    await KLTGameDownloadManager.deleteGame(fixture.record({ location: installFolder }), (f) =>
+      fractions.push(f),
+    );
+
+    expect(existsSync(installFolder)).toBe(false);
+    expect(fractions.length).toBeGreaterThan(0);
+    expect(Math.max(...fractions)).toBeLessThanOrEqual(1);
+    expect(await ledgerEntry()).toBeUndefined();
+    const stored = await readDocument<Record<string, unknown>>("gameFilesInfo");
+    expect(stored).toEqual({});
+  });
+
+  it("refuses a location that is not a folder named after the game's title, and keeps the entry", async () => {
+    const logs = captureLogs();
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    const elsewhere = path.dirname(installFolder);
+
+    const error = await rejection(KLTGameDownloadManager.deleteGame(fixture.record({ location: elsewhere })));
+
+    expect(error.message).toContain("is not the install folder");
+    expect(existsSync(installFolder)).toBe(true);
+    expect(await ledgerEntry()).toBeDefined();
+    expect(logs.texts("error")).toContain(
+      `Error during recursive ${elsewhere} delete: Error: ${error.message}`,
+    );
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,225 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, statSync } from "node:fs";
+import path from "node:path";
+import type { GameRecord } from "../../src/shared/game";
+import { GameState, type GameStateCode } from "../../src/shared/gameState";
+import { gameProcessUpdateInfoInterval } from "../common/configuration";
+import { GameValidator } from "../core/GameValidator";
+import { logger } from "../logger";
+import { checkPathExists, createDirectory } from "../utility/fileSystem";
+import { isPlainFolderName, KLTGameDownloadManager } from "./KLTGameDownloadManager";
+import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+
+export type GameOperationProgress = (state: GameStateCode, fraction: number) => void;
+
+/** Download-and-validate passes of one install or update before it gives up. */
+export const MAX_VALIDATION_PASSES = 3;
+const MAX_NAMED_FILES = 10;
+
+/** Installs, updates, deletes and runs games; one game process for the whole launcher. */
+export class KLTGameManager {
+  static gameProcess: ChildProcess | undefined;
+  /** Ends the current runner when the launcher is about to quit. */
+  private static endRunForQuit: (() => void) | undefined;
+
+  static async install(
+    record: GameRecord,
+    libraryFolder: string,
+    onProgress: GameOperationProgress,
+  ): Promise<void> {
+    for (let pass = 1; ; pass += 1) {
+      if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
+      const folder = installFolder(libraryFolder, record);
+      await createDirectory(folder);
+      if (await downloadAndValidate(record, folder, onProgress)) {
+        record.gameVersion =
+          (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
+        record.lastUpdated = new Date();
+        record.installed = true;
+        record.gameState = GameState.Launch;
+        record.location = folder;
+        return;
+      }
+      await failAfterLastPass(record, folder, pass);
+    }
+  }
+
+  static async update(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
+    const folder = record.location;
+    if (!record.installed || !folder) {
+      throw new Error(`Game ${record.id} is not installed, so it cannot be updated`);
+    }
+    for (let pass = 1; ; pass += 1) {
+      await KLTGameDownloadManager.deleteGame(record);
+      await createDirectory(folder);
+      if (await downloadAndValidate(record, folder, onProgress)) {
+        record.gameVersion =
+          (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
+        record.lastUpdated = new Date();
+        record.gameState = GameState.Launch;
+        return;
+      }
+      await failAfterLastPass(record, folder, pass);
+    }
+  }
+
+  static async delete(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
+    if (!record.installed) return;
+    await KLTGameDownloadManager.deleteGame(record, (fraction) => onProgress(GameState.Deleting, fraction));
+    record.installed = false;
+    record.gameState = GameState.Install;
+    record.location = "";
+  }
+
+  /** Completes when the game's process has ended; at once when a game already runs. */
+  static async start(record: GameRecord, accountPlayTime: () => Promise<void>): Promise<void> {
+    if (!record.installed || !record.location) return;
+    if (this.gameProcess) return;
+    let executable: string;
+    try {
+      executable = executablePath(record.location, record.execPath);
+    } catch (error) {
+      logger.error("Failed to start game process:", error);
+      throw error;
+    }
+    makeExecutable(executable);
+    const child = spawn(executable, [], { stdio: "inherit" });
+    this.gameProcess = child;
+    await this.gameRunner(child, accountPlayTime);
+  }
+
+  /** Runs the play-time accounting every interval while the game runs; settles when it ends. */
+  static gameRunner(child: ChildProcess, accountPlayTime: () => Promise<void>): Promise<void> {
+    // Per run, so a timer of an ended game never accounts for the next one.
+    let running = true;
+    let accounting = false;
+    const timer = setInterval(() => {
+      if (!running) {
+        logger.info("Server is down. Stopping the interval.");
+        clearInterval(timer);
+        return;
+      }
+      if (accounting) return;
+      accounting = true;
+      accountPlayTime()
+        .catch((error: unknown) => logger.error("Saving the play time failed:", error))
+        .finally(() => {
+          accounting = false;
+        });
+    }, gameProcessUpdateInfoInterval);
+    // A pending tick must not keep the launcher alive once everything else has ended.
+    timer.unref?.();
+
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const forget = () => {
+        if (this.gameProcess === child) this.gameProcess = undefined;
+      };
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        running = false;
+        this.endRunForQuit = undefined;
+        outcome();
+      };
+      child.once("error", (error) => {
+        if (settled) return;
+        logger.error("Failed to start game process:", error);
+        forget();
+        finish(() => reject(error));
+      });
+      child.once("exit", (code, signal) => {
+        logger.info(`Game process exited with code ${code} and signal ${signal}`);
+        forget();
+        finish(resolve);
+      });
+      this.endRunForQuit = () => {
+        child.kill();
+        finish(resolve);
+      };
+    });
+  }
+
+  /** The launcher is about to quit: end the running game so its play time is accounted. */
+  static killRunningGame(): void {
+    this.endRunForQuit?.();
+  }
+}
+
+/** The title names one folder directly inside the library folder, nothing else. */
+function installFolder(libraryFolder: string, record: GameRecord): string {
+  const library = path.resolve(libraryFolder);
+  const title = record.gameTitle;
+  const folder = isPlainFolderName(title) ? path.resolve(library, title) : "";
+  if (!folder || path.dirname(folder) !== library) {
+    throw new Error(
+      `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name`,
+    );
+  }
+  return folder;
+}
+
+function executablePath(location: string, execPath: unknown): string {
+  const folder = path.resolve(location);
+  const executable = typeof execPath === "string" && execPath !== "" ? path.resolve(folder, execPath) : "";
+  const relative = path.relative(folder, executable);
+  if (!executable || relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+    throw new Error(`The executable ${String(execPath)} is not inside the install folder ${folder}`);
+  }
+  return executable;
+}
+
+/** Downloads carry no file modes; on POSIX the executable gets its execute bits here. */
+function makeExecutable(executable: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const { mode } = statSync(executable);
+    // Execute where read is allowed; a missing file is left to the start to report.
+    chmodSync(executable, mode | ((mode & 0o444) >> 2));
+  } catch {
+    // nothing to change
+  }
+}
+
+async function downloadAndValidate(
+  record: GameRecord,
+  folder: string,
+  onProgress: GameOperationProgress,
+): Promise<boolean> {
+  await KLTGameDownloadManager.downloadGame(record, folder, (fraction) =>
+    onProgress(GameState.Downloading, fraction),
+  );
+  return GameValidator.validateGameLocal(record, folder, (fraction) =>
+    onProgress(GameState.Validating, fraction),
+  );
+}
+
+/**
+ * After a failed validation: on the last pass fail naming the files still wrong; otherwise let the
+ * next pass refetch files the ledger calls complete but the folder lacks, which it would skip.
+ */
+async function failAfterLastPass(record: GameRecord, folder: string, pass: number): Promise<void> {
+  const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
+  const wrong: string[] = [];
+  const missing: string[] = [];
+  for (const [relativePath, file] of entry ?? []) {
+    const present = await checkPathExists(path.join(folder, relativePath));
+    if (present && file.computedChecksum === file.checksum) continue;
+    wrong.push(relativePath);
+    if (!present && file.downloaded !== 0) missing.push(relativePath);
+  }
+  if (pass >= MAX_VALIDATION_PASSES) {
+    const named = wrong.slice(0, MAX_NAMED_FILES).join(", ");
+    const more = wrong.length > MAX_NAMED_FILES ? ` and ${wrong.length - MAX_NAMED_FILES} more` : "";
+    throw new Error(
+      `Game ${record.id} failed validation ${pass} times; files still wrong: ${named || "none listed"}${more}`,
+    );
+  }
+  if (!entry || missing.length === 0) return;
+  for (const relativePath of missing) {
+    const file = entry.get(relativePath);
+    if (file) entry.set(relativePath, { ...file, downloaded: 0 });
+  }
+  await KLTLocalGameFilesManager.setGameFilesInfo(record.id, entry);
+}
