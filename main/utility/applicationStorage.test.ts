@@ -14,7 +14,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { useTestConfiguration } from "../../test/support/testConfiguration";
+import { useTestConfiguration } from "../../test/support/configuration";
 import { configureRuntime, type RuntimeInfo } from "../runtime";
 import {
   documentExists,
@@ -45,10 +45,9 @@ async function start(options: { packaged?: boolean; settings?: Record<string, st
 
 /** The running launcher becomes another version, as after an upgrade. */
 function runVersion(version: string): void {
-  writeFileSync(
-    path.join(run.appRoot, "package.json"),
-    JSON.stringify({ name: "kalethos-launcher", version }),
-  );
+  const manifestPath = path.join(run.appRoot, "package.json");
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, unknown>;
+  writeFileSync(manifestPath, JSON.stringify({ ...manifest, version }));
   configureRuntime(run);
 }
 
@@ -218,7 +217,7 @@ describe("documents", () => {
     await writeDocument("launcherSettings", { theme: "dark" });
     const before = readFileSync(file("launcherSettings"), "utf8");
     SignatureManager.reset();
-    await useTestConfiguration({ publicKey: keys.publicKey });
+    await useTestConfiguration({ ...keys, privateKey: undefined });
     const logs = captureLogs();
     expect(await writeDocument("launcherSettings", { theme: "light" })).toBe(false);
     expect(readFileSync(file("launcherSettings"), "utf8")).toBe(before);
