@@ -13,8 +13,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
-import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { startContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";

@@ -12,7 +12,6 @@ import path from "node:path";
 import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
 import { resetStorageFolder } from "../../main/utility/applicationStorage";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
