@@ -10,7 +10,6 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";
