@@ -30,6 +30,9 @@ afterAll(async () => {
   Configuration.reset();
 });
 afterEach(async () => {
+  // Start-up sets the sinks' levels; tests keep them quiet.
+  logger.transports.file.level = false;
+  logger.transports.console.level = false;
   for (const name of ["env", "client-id", "client-secret", "tenant-id"]) await SecretsStorage.deleteKey(name);
 });
 
@@ -76,6 +79,7 @@ describe("start-up with a wrong client secret", () => {
     const wrongSecret = "wrongSecret-0123456789abcdefghijklmnopqr";
     const logs = captureLogs();
     const { host, events } = prepare(wrongSecret, true);
+    logger.transports.file.level = "debug";
     const restore = routeUnhandledRejections(events);
     try {
       await startLauncher();
@@ -104,6 +108,9 @@ describe("start-up with a wrong client secret", () => {
     );
     expect(performance.now() - started).toBeLessThan(50);
     expect(logs.texts().join("\n")).not.toContain(wrongSecret);
+    const file = logFilePath();
+    await until(() => existsSync(file) && readFileSync(file, "utf8").includes("Global unhandled rejection:"));
+    expect(readFileSync(file, "utf8")).not.toContain(wrongSecret);
   });
 });
 
@@ -119,11 +126,6 @@ describe("a full start-up", () => {
   afterAll(async () => {
     await content.stop();
     await statistics.stop();
-  });
-  afterEach(() => {
-    // Start-up set the sinks' levels; tests keep them quiet.
-    logger.transports.file.level = false;
-    logger.transports.console.level = false;
   });
 
   it("logs none of the secret values to the log file", async () => {

@@ -6,7 +6,8 @@ import { createCertificateAuthority } from "../../services/config/certificates";
 /**
  * Global setup: makes the CA that signs every configuration stand-in of the run and points
  * NODE_EXTRA_CA_CERTS at it before the test workers start, so the Azure clients in the workers
- * trust the stand-ins. Workers find the CA's files through KLT_TEST_CA_DIR.
+ * trust the stand-ins. Workers find the CA's files through KLT_TEST_CA_DIR. This needs workers that
+ * are processes of their own (vitest's default "forks" pool): Node reads the variable only at start.
  */
 export default function setup(): () => void {
   const folder = mkdtempSync(path.join(os.tmpdir(), "klt-test-ca-"));
