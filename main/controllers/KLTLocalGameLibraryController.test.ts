@@ -1,0 +1,177 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
+import { StatisticClient } from "../client/StatisticClient";
+import { LauncherSettings } from "../core/LauncherSettings";
+import { KLTGameOperationProgressManager as Progress } from "../implementation/KLTGameOperationProgressManager";
+import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
+import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
+import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";
+
+const GAME = "demo-tidewatch";
+const statisticsKey = randomBytes(8).toString("hex");
+
+let content: ContentStandIn;
+let statistics: StatisticsStandIn;
+let disk: string;
+const controller = new KLTLocalGameLibraryController(KLTLocalGameLibrary, LauncherSettings);
+const settingsController = new KLTLauncherSettingsController(LauncherSettings);
+
+beforeAll(async () => {
+  content = await startContentStandIn();
+  statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
+});
+afterAll(async () => {
+  await content.stop();
+  await statistics.stop();
+});
+
+beforeEach(async () => {
+  const { root } = await useLibraryRun(content, {
+    env: "production",
+    statisticServiceUrl: statistics.url,
+    statisticServiceApiKey: statisticsKey,
+  });
+  disk = mkdtempSync(path.join(root, "disk-"));
+  content.clearFaults();
+  KLTLocalGameLibrary.reset();
+  Progress.reset();
+  StatisticClient.reset();
+  statistics.events.length = 0;
+});
+
+async function startLibrary(): Promise<void> {
+  await LauncherSettings.init("1.2.3");
+  await KLTRemoteGameLibrary.init();
+  await KLTLocalGameLibrary.init();
+}
+
+/** The names of the events that reached the endpoint for the game, once `count` have arrived. */
+async function eventNames(count: number, gameId = GAME): Promise<string[]> {
+  const deadline = Date.now() + 5000;
+  while (statistics.events.length < count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return statistics.events.map((event) => {
+    expect(event.Information).toEqual({ gameId });
+    return String(event.EventName);
+  });
+}
+
+describe("locked game operations", () => {
+  beforeEach(startLibrary);
+
+  it("installs with Begin then End, answers the record and releases the lock", async () => {
+    const answer = await controller.addGame({ id: GAME, disk });
+    expect(answer).toMatchObject({ status: "ok", message: "", payload: { id: GAME, installed: true } });
+    expect(Progress.isLocked(GAME)).toBe(false);
+    expect((await eventNames(2)).sort()).toEqual(["Add Game - Begin", "Add Game - End"]);
+  });
+
+  it("refuses a second request while the first runs, and the first still ends ok", async () => {
+    const first = controller.addGame({ id: GAME, disk });
+    const second = await controller.removeGame({ id: GAME });
+    expect(second).toEqual({
+      status: "error",
+      payload: {},
+      message: `Error: Game ${GAME} has ongoing process`,
+    });
+    expect(Progress.isLocked(GAME)).toBe(true);
+    expect(await first).toMatchObject({ status: "ok" });
+    expect(Progress.isLocked(GAME)).toBe(false);
+    expect((await eventNames(2)).sort()).toEqual(["Add Game - Begin", "Add Game - End"]);
+  });
+
+  it("releases the lock of a failed update and sends its Begin event only", async () => {
+    const answer = await controller.updateGame({ id: GAME });
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+    expect(Progress.isLocked(GAME)).toBe(false);
+    expect(await eventNames(1)).toEqual(["Update Game - Begin"]);
+  });
+
+  it("passes an unknown id through the lock and answers the library's refusal", async () => {
+    const answer = await controller.repairGame({ id: "nope" });
+    expect(answer).toEqual({
+      status: "error",
+      payload: {},
+      message: "Error: Game with id nope doesn't exist",
+    });
+    expect(Progress.isLocked("nope")).toBe(false);
+    expect(await eventNames(1, "nope")).toEqual(["Repair Game - Begin"]);
+  });
+
+  it("sends Play Game and no end event; a delete during play is refused", async () => {
+    await controller.addGame({ id: GAME, disk });
+    await eventNames(2);
+    statistics.events.length = 0;
+    const play = controller.playGame({ id: GAME });
+    expect(await controller.removeGame({ id: GAME })).toMatchObject({
+      status: "error",
+      message: `Error: Game ${GAME} has ongoing process`,
+    });
+    expect(await play).toMatchObject({ status: "ok", payload: { gameState: 1 } });
+    expect(await eventNames(1)).toEqual(["Play Game"]);
+  });
+
+  it.each([undefined, null, {}, { id: 4 }, { id: "" }])(
+    "answers an error for the request %j",
+    async (request) => {
+      for (const operation of [controller.removeGame, controller.playGame, controller.getGame]) {
+        expect(await operation(request)).toMatchObject({ status: "error", payload: {} });
+      }
+      expect(await controller.addGame({ id: GAME })).toMatchObject({ status: "error", payload: {} });
+    },
+  );
+});
+
+describe("other operations", () => {
+  it("answers an error envelope before the library has loaded", async () => {
+    const answer = await controller.getGames();
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+    expect(answer.message).toMatch(/^Error: The local game library has not been loaded yet/);
+  });
+
+  it("lists the games with the device and the auto-update switch", async () => {
+    await startLibrary();
+    expect(await settingsController.changeDevice({ device: "Quest 3" })).toEqual({
+      status: "ok",
+      payload: "Quest 3",
+      message: "",
+    });
+    expect((storedData("launcherSettings") as { device: string }).device).toBe("Quest 3");
+    expect(await settingsController.changeAutoUpdate({ autoUpdate: false })).toMatchObject({
+      payload: false,
+    });
+    const answer = await controller.getGames();
+    expect(answer).toMatchObject({
+      status: "ok",
+      payload: { userDevice: "Quest 3", autoUpdateState: false },
+    });
+    expect(answer.status === "ok" && answer.payload.games.map((game) => game.id)).toHaveLength(3);
+    expect(await controller.getGame({ id: GAME })).toMatchObject({ payload: { userDevice: "Quest 3" } });
+  });
+
+  it("answers the library locations and refuses a disk twice", async () => {
+    await startLibrary();
+    expect(await controller.addLibraryLocation({ disk })).toEqual({ status: "ok", payload: {}, message: "" });
+    expect(await controller.addLibraryLocation({ disk })).toEqual({
+      status: "error",
+      payload: {},
+      message: `Error: Library on disk ${disk} does already exist!`,
+    });
+    expect(await controller.getLibraryLocations()).toMatchObject({ payload: [disk] });
+  });
+
+  it.each([{ autoUpdate: "yes" }, {}])("refuses the auto-update value %j", async (request) => {
+    expect(await settingsController.changeAutoUpdate(request)).toMatchObject({
+      status: "error",
+      payload: {},
+    });
+  });
+});
