@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { BrowserHost } from "./browserHost";
+
+const exportFolder = mkdtempSync(path.join(os.tmpdir(), "klt-export-"));
+writeFileSync(
+  path.join(exportFolder, "index.html"),
+  "<html><head><title>x</title></head><body>library</body></html>",
+);
+writeFileSync(path.join(exportFolder, "404.html"), "<html><head></head><body>missing</body></html>");
+writeFileSync(path.join(exportFolder, "app.js"), "console.log(1)");
+afterAll(() => rmSync(exportFolder, { recursive: true, force: true }));
+
+let host: BrowserHost;
+let origin: string;
+beforeAll(async () => {
+  host = new BrowserHost({ mode: "export", exportFolder });
+  origin = (await host.listen()).replace(/\/$/, "");
+  host.handle("getGameOperationProgress", async (request) => ({
+    status: "ok",
+    payload: request,
+    message: "",
+  }));
+});
+afterAll(() => host.stop());
+
+const open: WebSocket[] = [];
+afterEach(() => open.splice(0).forEach((socket) => socket.terminate()));
+
+function connect(token: string, headers: Record<string, string>): Promise<WebSocket> {
+  const socket = new WebSocket(`${origin.replace("http", "ws")}/__klt/bridge?token=${token}`, { headers });
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_request, response) =>
+      reject(new Error(`HTTP ${response.statusCode}`)),
+    );
+    socket.once("error", reject);
+  });
+}
+
+describe("browser host bridge", () => {
+  it("answers a request over a connection with the token from the page's own origin", async () => {
+    const socket = await connect(host.token, { Origin: origin });
+    const answer = new Promise((resolve) =>
+      socket.once("message", (data) => resolve(JSON.parse(String(data)))),
+    );
+    socket.send(
+      JSON.stringify({ type: "invoke", id: 7, channel: "getGameOperationProgress", request: { id: "g" } }),
+    );
+    expect(await answer).toEqual({
+      type: "answer",
+      id: 7,
+      answer: { status: "ok", payload: { id: "g" }, message: "" },
+    });
+  });
+
+  it.each([
+    { case: "no token", token: "", headers: () => ({ Origin: origin }) },
+    { case: "a wrong token", token: "0".repeat(64), headers: () => ({ Origin: origin }) },
+    { case: "no origin", token: "<token>", headers: () => ({}) },
+    { case: "another page's origin", token: "<token>", headers: () => ({ Origin: "http://evil.example" }) },
+    {
+      case: "another host name",
+      token: "<token>",
+      headers: () => ({ Origin: origin, Host: "evil.example" }),
+    },
+  ])("refuses a connection with $case", async ({ token, headers }) => {
+    await expect(connect(token === "<token>" ? host.token : token, headers())).rejects.toThrow("HTTP 403");
+  });
+
+  it("pushes to the page in order and drops pushes once the window is gone", async () => {
+    const socket = await connect(host.token, { Origin: origin });
+    const window = host.createMainWindow();
+    const received: unknown[] = [];
+    const second = new Promise((resolve) =>
+      socket.on("message", (data) => received.push(JSON.parse(String(data))) === 2 && resolve(undefined)),
+    );
+    window.send("change-game-operation-progress", { receiver: "g", message: 3, value: 0.5 });
+    window.send("change-game-operation-progress", { receiver: "g", message: 1, value: 0 });
+    await second;
+    expect(received).toEqual([
+      {
+        type: "push",
+        channel: "change-game-operation-progress",
+        payload: { receiver: "g", message: 3, value: 0.5 },
+      },
+      {
+        type: "push",
+        channel: "change-game-operation-progress",
+        payload: { receiver: "g", message: 1, value: 0 },
+      },
+    ]);
+    window.close();
+    expect(() => window.send("change-game-operation-progress", {})).not.toThrow();
+  });
+});
+
+describe("browser host pages", () => {
+  it.each([
+    { path: "/", status: 200, body: /<head><script src="\/__klt\/bridge.js"><\/script><title>/ },
+    { path: "/app.js", status: 200, body: /console\.log/ },
+    { path: "/missing", status: 404, body: /__klt\/bridge.js.*missing/ },
+    { path: "/%2e%2e/etc/passwd", status: 404, body: /missing/ },
+  ])("serves $path with $status", async ({ path: urlPath, status, body }) => {
+    const answer = await fetch(origin + urlPath);
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toMatch(body);
+  });
+
+  it("serves the bridge script with this run's token", async () => {
+    const script = await (await fetch(`${origin}/__klt/bridge.js`)).text();
+    expect(script).toContain(host.token);
+    expect(script).toContain("installBridge");
+  });
+});

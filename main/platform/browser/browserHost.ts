@@ -1,0 +1,368 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { RequestChannel } from "../../../src/shared/bridge";
+import { logger } from "../../logger";
+import type {
+  HostWindow,
+  LauncherHost,
+  MessageBoxSpec,
+  RequestHandler,
+  TraySpec,
+  WindowMessageListener,
+} from "../host";
+import { notifyBeforeQuit } from "../host";
+import { contentTypeOf, resolveStaticFile } from "../staticFiles";
+import { bridgeScript } from "./bridgeScript";
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, type HostMessage, type PageMessage } from "./protocol";
+
+export interface BrowserHostOptions {
+  /** "export" serves the static export folder; "development" proxies the development server. */
+  mode: "export" | "development";
+  /** The static export (for "export"). */
+  exportFolder: string;
+  /** The development server (for "development"). */
+  developmentUrl?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Shows the page, for example in Chromium's app mode; without it the address is only logged. */
+  openPage?: (url: string) => void;
+  /** Called after the host has stopped because the launcher quit. */
+  onQuit?: () => void;
+}
+
+const LOOPBACK = "127.0.0.1";
+
+/** The page's window: what the host can act on is the page's own view of it. */
+class PageWindow implements HostWindow {
+  private maximized = false;
+  private destroyed = false;
+
+  constructor(private readonly host: BrowserHost) {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  minimize(): void {
+    logger.info("The browser host cannot minimise the page's window.");
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.maximized = false;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.windowClosed();
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.host.broadcast({ type: "push", channel, payload });
+  }
+}
+
+/**
+ * Serves the screens on 127.0.0.1 and carries `window.api` over a WebSocket that accepts only
+ * this run's token from the page's own origin.
+ */
+export class BrowserHost implements LauncherHost {
+  readonly token = randomBytes(32).toString("hex");
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly messageListeners = new Map<string, WindowMessageListener[]>();
+  private readonly allWindowsClosed: (() => void)[] = [];
+  private readonly sockets = new Set<WebSocket>();
+  private readonly server = http.createServer((request, response) => void this.serve(request, response));
+  private readonly socketServer = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private mainWindow: PageWindow | undefined;
+  private address = "";
+  private stopping: Promise<void> | undefined;
+
+  constructor(private readonly options: BrowserHostOptions) {
+    this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  /** Listens on 127.0.0.1; resolves with the page's address. */
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.options.port ?? 0, LOOPBACK, () => resolve());
+    });
+    const { port } = this.server.address() as net.AddressInfo;
+    this.address = `http://${LOOPBACK}:${port}`;
+    return `${this.address}/`;
+  }
+
+  get url(): string {
+    return `${this.address}/`;
+  }
+
+  get window(): HostWindow | undefined {
+    return this.mainWindow;
+  }
+
+  handle(channel: RequestChannel, handler: RequestHandler): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  // The page's browser keeps its own stored data; a fresh browser profile per run clears it.
+  async clearStoredData(): Promise<void> {}
+
+  createTray({ tooltip, menu }: TraySpec): void {
+    logger.debug(`Tray "${tooltip}" with ${menu.map((item) => `"${item.label}"`).join(", ")}`);
+  }
+
+  createMainWindow(): HostWindow {
+    this.mainWindow = new PageWindow(this);
+    return this.mainWindow;
+  }
+
+  async loadScreens(): Promise<void> {
+    logger.info(`The launcher's screens are at ${this.url}`);
+    this.options.openPage?.(this.url);
+  }
+
+  onWindowMessage(channel: string, listener: WindowMessageListener): void {
+    this.messageListeners.set(channel, [...(this.messageListeners.get(channel) ?? []), listener]);
+  }
+
+  removeAllWindowMessageListeners(): void {
+    this.messageListeners.clear();
+  }
+
+  onAllWindowsClosed(callback: () => void): void {
+    this.allWindowsClosed.push(callback);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    logger.info(`Open in the default browser: ${url}`);
+  }
+
+  async showMessageBox({ type, title, message }: MessageBoxSpec): Promise<number> {
+    logger.info(`Message box (${type}) "${title}": ${message}`);
+    return 0;
+  }
+
+  quit(): void {
+    notifyBeforeQuit();
+    void this.stop().then(() => this.options.onQuit?.());
+  }
+
+  /** Closes every connection and the server; safe to call more than once. */
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const socket of this.sockets) socket.terminate();
+      this.socketServer.close();
+      this.server.closeAllConnections();
+      await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    })();
+    return this.stopping;
+  }
+
+  /** Called by the window when it closes: the page's connections go with it. */
+  windowClosed(): void {
+    for (const socket of this.sockets) socket.close(1000, "The window closed.");
+    for (const callback of this.allWindowsClosed) callback();
+  }
+
+  broadcast(message: HostMessage): void {
+    const data = JSON.stringify(message);
+    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(data);
+  }
+
+  private ownHost(request: http.IncomingMessage): boolean {
+    return `http://${request.headers.host ?? ""}` === this.address;
+  }
+
+  /** The bridge accepts only this run's token, from a page of this host. */
+  private acceptsBridge(request: http.IncomingMessage): boolean {
+    const token = new URL(request.url ?? "/", this.address).searchParams.get("token") ?? "";
+    const expected = Buffer.from(this.token);
+    const given = Buffer.from(token);
+    const tokenOk = given.length === expected.length && timingSafeEqual(given, expected);
+    return tokenOk && this.ownHost(request) && request.headers.origin === this.address;
+  }
+
+  private upgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { pathname } = new URL(request.url ?? "/", this.address);
+    if (pathname === BRIDGE_SOCKET_PATH) {
+      if (!this.acceptsBridge(request)) {
+        logger.warn("Refused a bridge connection without this run's token and origin.");
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      this.socketServer.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket));
+      return;
+    }
+    if (this.options.mode === "development" && this.ownHost(request)) {
+      this.proxyUpgrade(request, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+  }
+
+  private attach(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on("close", () => this.sockets.delete(socket));
+    socket.on("error", (failure) => logger.debug("Bridge connection failed:", failure));
+    socket.on("message", (data) => {
+      let message: PageMessage;
+      try {
+        message = JSON.parse(String(data)) as PageMessage;
+      } catch {
+        return;
+      }
+      if (message.type === "invoke") void this.invoke(socket, message.id, message.channel, message.request);
+      else if (message.type === "send") this.deliver(message.channel, message.content);
+    });
+  }
+
+  private async invoke(socket: WebSocket, id: number, channel: string, request: unknown): Promise<void> {
+    const handler = this.handlers.get(channel);
+    let answer: HostMessage;
+    if (!handler) {
+      answer = { type: "failure", id, message: `No handler registered for '${channel}'` };
+    } else {
+      try {
+        answer = { type: "answer", id, answer: await handler(request) };
+      } catch (failure) {
+        answer = {
+          type: "failure",
+          id,
+          message: failure instanceof Error ? failure.message : String(failure),
+        };
+      }
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+  }
+
+  private deliver(channel: string, content: unknown): void {
+    const window = this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
+    // A page can only send one way here: a synchronous reply has no way back.
+    for (const listener of [...(this.messageListeners.get(channel) ?? [])]) {
+      listener({ window, content, reply: () => undefined });
+    }
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    try {
+      if (!this.ownHost(request)) {
+        response.writeHead(403).end();
+        return;
+      }
+      const { pathname } = new URL(request.url ?? "/", this.address);
+      if (pathname === BRIDGE_SCRIPT_PATH) {
+        response.writeHead(200, { "Content-Type": contentTypeOf(".js"), "Cache-Control": "no-store" });
+        response.end(await bridgeScript(this.token));
+        return;
+      }
+      if (this.options.mode === "development") this.proxy(request, response);
+      else await this.serveExport(pathname, request.method ?? "GET", response);
+    } catch (failure) {
+      logger.error("Serving the screens failed:", failure);
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    }
+  }
+
+  private async serveExport(pathname: string, method: string, response: http.ServerResponse): Promise<void> {
+    if (method !== "GET" && method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const root = this.options.exportFolder;
+    const file = await resolveStaticFile(root, pathname);
+    const status = file ? 200 : 404;
+    const served = file ?? (await resolveStaticFile(root, "/404.html"));
+    if (!served) {
+      response.writeHead(404).end();
+      return;
+    }
+    const type = contentTypeOf(served);
+    if (type.startsWith("text/html")) {
+      const page = withBridge(await readFile(served, "utf8"));
+      response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+      response.end(method === "HEAD" ? undefined : page);
+      return;
+    }
+    response.writeHead(status, { "Content-Type": type });
+    if (method === "HEAD") response.end();
+    else createReadStream(served).pipe(response);
+  }
+
+  private developmentTarget(): URL {
+    return new URL(this.options.developmentUrl ?? "http://localhost:3000");
+  }
+
+  private proxy(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const target = this.developmentTarget();
+    const upstream = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url,
+        headers: { ...request.headers, host: target.host, "accept-encoding": "identity" },
+      },
+      (answer) => {
+        const type = String(answer.headers["content-type"] ?? "");
+        if (!type.startsWith("text/html")) {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () => {
+          const page = withBridge(Buffer.concat(chunks).toString("utf8"));
+          const headers = { ...answer.headers, "content-length": String(Buffer.byteLength(page)) };
+          delete headers["transfer-encoding"];
+          response.writeHead(answer.statusCode ?? 200, headers);
+          response.end(page);
+        });
+      },
+    );
+    upstream.on("error", () => {
+      // Keeps trying until the development server answers.
+      if (response.headersSent) return response.destroy();
+      response.writeHead(502, { "Content-Type": contentTypeOf(".html"), "Cache-Control": "no-store" });
+      response.end(
+        '<!doctype html><meta http-equiv="refresh" content="1"><p>Waiting for the development server…</p>',
+      );
+    });
+    request.pipe(upstream);
+  }
+
+  /** Hands a WebSocket upgrade other than the bridge's (the development server's reloads) through. */
+  private proxyUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    const target = this.developmentTarget();
+    const upstream = net.connect(Number(target.port || 80), target.hostname, () => {
+      const headers = Object.entries({ ...request.headers, host: target.host })
+        .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(", ") : (value ?? "")}`)
+        .join("\r\n");
+      upstream.write(`${request.method} ${request.url} HTTP/1.1\r\n${headers}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  }
+}
+
+/** The page loads the bridge before any of its own scripts. */
+export function withBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}

@@ -1,0 +1,74 @@
+// Runs in the page: defines `window.api` over the browser host's WebSocket.
+import type { LauncherApi } from "../../../src/shared/bridge";
+import { createLauncherApi } from "../../../src/shared/bridgeApi";
+import { BRIDGE_SOCKET_PATH, type HostMessage, type PageMessage } from "./protocol";
+
+// The few page globals the bridge uses (this code is type-checked without the DOM library).
+interface PageSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  addEventListener(type: "open" | "close", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+export interface PageGlobal {
+  api?: LauncherApi;
+  WebSocket: new (url: string) => PageSocket;
+  location: { host: string };
+}
+
+const OPEN = 1;
+
+export function installBridge({ token }: { token: string }, page: PageGlobal): void {
+  const socket = new page.WebSocket(
+    `ws://${page.location.host}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`,
+  );
+  const waiting: string[] = [];
+  const pending = new Map<number, { resolve: (answer: unknown) => void; reject: (failure: Error) => void }>();
+  const listeners = new Map<string, ((payload: unknown) => void)[]>();
+  let nextId = 1;
+  let closed = false;
+
+  socket.addEventListener("open", () => waiting.splice(0).forEach((data) => socket.send(data)));
+  socket.addEventListener("close", () => {
+    closed = true;
+    for (const { reject } of pending.values()) reject(new Error("The launcher closed the bridge."));
+    pending.clear();
+  });
+  socket.addEventListener("message", ({ data }) => {
+    const message = JSON.parse(String(data)) as HostMessage;
+    if (message.type === "push") {
+      for (const listener of listeners.get(message.channel) ?? []) listener(message.payload);
+      return;
+    }
+    const call = pending.get(message.id);
+    pending.delete(message.id);
+    if (message.type === "answer") call?.resolve(message.answer);
+    else call?.reject(new Error(message.message));
+  });
+
+  function post(message: PageMessage): void {
+    if (closed) throw new Error("The launcher closed the bridge.");
+    const data = JSON.stringify(message);
+    if (socket.readyState === OPEN) socket.send(data);
+    else waiting.push(data);
+  }
+
+  const api = createLauncherApi({
+    invoke: (channel, request) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        try {
+          post({ type: "invoke", id, channel, request });
+          pending.set(id, { resolve, reject });
+        } catch (failure) {
+          reject(failure as Error);
+        }
+      }),
+    send: (channel, content) => {
+      if (!closed) post({ type: "send", channel, content });
+    },
+    listen: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    removeAllListeners: (channel) => listeners.delete(channel),
+  });
+  Object.defineProperty(page, "api", { value: Object.freeze(api), writable: false, configurable: false });
+}
