@@ -121,6 +121,8 @@ export class KLTGameDownloadManager {
             settled = true;
             const size = (await stat(destination)).size;
             runningTotal = totalBefore + size;
+            // The debounced report of a fast file comes only after it; this one keeps the fraction current.
+            report(runningTotal);
             await saveDownloaded(source.path, size);
             break;
           } catch (failure) {

@@ -1,0 +1,322 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GameRecord } from "../../src/shared/game";
+import { GameState, type GameStateCode } from "../../src/shared/gameState";
+import { GAME_ID, GAME_SCRIPT, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { captureLogs } from "../../test/support/logCapture";
+import { gameProcessUpdateInfoInterval } from "../common/configuration";
+import { readDocument } from "../utility/applicationStorage";
+import { KLTGameManager, MAX_VALIDATION_PASSES } from "./KLTGameManager";
+import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
+
+let fixture: GameFixture;
+let root: string;
+let library: string;
+let installFolder: string;
+
+beforeAll(async () => {
+  fixture = await startGameFixture();
+});
+afterAll(() => fixture.stop());
+beforeEach(async () => {
+  ({ root, library } = await fixture.prepareRun());
+  installFolder = path.join(library, "Fixture Quest");
+});
+
+type Step = [GameStateCode, number];
+
+function recorder(): { steps: Step[]; onProgress: (state: GameStateCode, fraction: number) => void } {
+  const steps: Step[] = [];
+  return { steps, onProgress: (state, fraction) => steps.push([state, fraction]) };
+}
+
+const codes = (steps: Step[]) => steps.map(([code]) => code).filter((code, i, all) => code !== all[i - 1]);
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  return promise.then(
+    () => {
+      throw new Error("the operation should have failed");
+    },
+    (reason: unknown) => reason as Error,
+  );
+}
+
+function expectInstalledFiles(): void {
+  for (const [relativePath, content] of fixture.files) {
+    expect(readFileSync(path.join(installFolder, relativePath)).equals(content), relativePath).toBe(true);
+  }
+}
+
+async function installedRecord(): Promise<GameRecord> {
+  const record = fixture.record();
+  await KLTGameManager.install(record, library, () => {});
+  fixture.service.requests.length = 0;
+  return record;
+}
+
+describe("install", () => {
+  it("downloads with code 3 below 1, validates with code 4 up to 1, then marks the game installed", async () => {
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/data/world.pak`), {
+      dropAfterBytes: 90_000,
+      times: 1,
+    });
+    const record = fixture.record({ gameVersion: "0.0.1" });
+    const { steps, onProgress } = recorder();
+    const before = Date.now();
+
+    await KLTGameManager.install(record, library, onProgress);
+
+    expectInstalledFiles();
+    expect(codes(steps)).toEqual([GameState.Downloading, GameState.Validating]);
+    const downloading = steps.filter(([code]) => code === GameState.Downloading).map(([, f]) => f);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(Math.max(...downloading)).toBeLessThanOrEqual(0.999);
+    expect(steps.at(-1)).toEqual([GameState.Validating, 1]);
+    expect(record).toMatchObject({
+      installed: true,
+      gameState: GameState.Launch,
+      location: installFolder,
+      gameVersion: "1.0.0",
+    });
+    expect(record.lastUpdated?.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it("refetches from its start only the file whose content proved wrong, then passes", async () => {
+    const record = await installedRecord();
+    // The launcher stopped before it could note the install; the copy on disk got damaged meanwhile.
+    record.installed = false;
+    const world = path.join(installFolder, "data", "world.pak");
+    writeFileSync(world, randomBytes(statSync(world).size));
+    const { steps, onProgress } = recorder();
+
+    await KLTGameManager.install(record, library, onProgress);
+
+    expect(fixture.fileRequests()).toEqual([{ path: "data/world.pak" }]);
+    expect(codes(steps)).toEqual([GameState.Validating, GameState.Downloading, GameState.Validating]);
+    expectInstalledFiles();
+    expect(record.installed).toBe(true);
+  });
+
+  it("fetches again a file that the ledger calls complete but the folder lacks", async () => {
+    const record = await installedRecord();
+    record.installed = false;
+    rmSync(path.join(installFolder, "readme.txt"));
+
+    await KLTGameManager.install(record, library, () => {});
+
+    expect(fixture.fileRequests()).toEqual([{ path: "readme.txt" }]);
+    expectInstalledFiles();
+  });
+
+  it("fails after a bounded number of passes, naming the file that never validates", async () => {
+    // The service's published checksum no longer matches the bytes it serves.
+    const served = fixture.servedPath("data/world.pak");
+    utimesSync(served, 1_000_000, 1_000_000);
+    await KLTRemoteGameFilesManager.getRemoteGameFiles(GAME_ID);
+    writeFileSync(served, randomBytes(statSync(served).size));
+    utimesSync(served, 1_000_000, 1_000_000);
+    const record = fixture.record();
+
+    const error = await rejection(KLTGameManager.install(record, library, () => {}));
+
+    expect(error.message).toBe(
+      `Game ${GAME_ID} failed validation ${MAX_VALIDATION_PASSES} times; files still wrong: data/world.pak`,
+    );
+    // The first pass resumes nothing; each later one starts the file over.
+    expect(fixture.fileRequests().filter((r) => r.path === "data/world.pak")).toEqual(
+      Array.from({ length: MAX_VALIDATION_PASSES }, () => ({ path: "data/world.pak" })),
+    );
+    expect(record.installed).toBeUndefined();
+  });
+
+  it.each(["", ".", "..", "/elsewhere", "a/b", "a\\b"])(
+    "refuses the title %j before anything is created or fetched",
+    async (gameTitle) => {
+      const error = await rejection(KLTGameManager.install(fixture.record({ gameTitle }), library, () => {}));
+
+      expect(error.message).toContain("is not a folder name");
+      expect(existsSync(path.join(root, "disk"))).toBe(false);
+      expect(existsSync("/elsewhere")).toBe(false);
+      expect(fixture.service.requests).toEqual([]);
+    },
+  );
+
+  it("refuses a game that is already installed", async () => {
+    const record = await installedRecord();
+    const error = await rejection(KLTGameManager.install(record, library, () => {}));
+    expect(error.message).toBe(`Game ${GAME_ID} is already installed!`);
+  });
+});
+
+describe("update", () => {
+  it("deletes the whole game without progress and downloads all of it again", async () => {
+    const record = await installedRecord();
+    mkdirSync(path.join(installFolder, "saves"));
+    writeFileSync(path.join(installFolder, "saves", "slot1.sav"), "progress");
+    fixture.service.updateGame(GAME_ID, { gameVersion: "1.1.0" });
+    record.gameState = GameState.Update;
+    const { steps, onProgress } = recorder();
+
+    await KLTGameManager.update(record, onProgress);
+
+    expect(codes(steps)).toEqual([GameState.Downloading, GameState.Validating]);
+    expect(new Set(fixture.fileRequests())).toEqual(
+      new Set([...fixture.files.keys()].map((p) => ({ path: p }))),
+    );
+    expect(fixture.fileRequests()).toHaveLength(fixture.files.size);
+    expect(existsSync(path.join(installFolder, "saves"))).toBe(false);
+    expectInstalledFiles();
+    expect(record).toMatchObject({
+      installed: true,
+      gameState: GameState.Launch,
+      location: installFolder,
+      gameVersion: "1.1.0",
+    });
+    const entry = await KLTLocalGameFilesManager.getGameFilesInfo(GAME_ID);
+    expect([...(entry?.values() ?? [])].map((file) => file.version)).toEqual(
+      Array(fixture.files.size).fill("1.1.0"),
+    );
+  });
+
+  it("fails clearly for a game that is not installed", async () => {
+    const error = await rejection(KLTGameManager.update(fixture.record(), () => {}));
+    expect(error.message).toBe(`Game ${GAME_ID} is not installed, so it cannot be updated`);
+    expect(fixture.service.requests).toEqual([]);
+  });
+});
+
+describe("delete", () => {
+  it("removes the folder with code 5 and leaves the ledger without the game", async () => {
+    const record = await installedRecord();
+    const { steps, onProgress } = recorder();
+
+    await KLTGameManager.delete(record, onProgress);
+
+    expect(codes(steps)).toEqual([GameState.Deleting]);
+    expect(existsSync(installFolder)).toBe(false);
+    expect(record).toMatchObject({ installed: false, gameState: GameState.Install, location: "" });
+    expect(await readDocument("gameFilesInfo")).toEqual({});
+  });
+
+  it("does nothing for a game that is not installed", async () => {
+    const record = fixture.record();
+    const { steps, onProgress } = recorder();
+    await KLTGameManager.delete(record, onProgress);
+    expect(steps).toEqual([]);
+    expect(record).toEqual(fixture.record());
+  });
+});
+
+describe("start", () => {
+  let stopFiles: string[] = [];
+
+  /** An installed game whose launcher script arrived, as downloads do, without its execute bit. */
+  function placedGame(title: string, execPath = "bin/run.sh"): GameRecord {
+    const location = path.join(library, title);
+    mkdirSync(path.join(location, "bin"), { recursive: true });
+    writeFileSync(path.join(location, "bin", "run.sh"), GAME_SCRIPT, { mode: 0o644 });
+    stopFiles.push(path.join(location, "stop"));
+    return fixture.record({
+      gameTitle: title,
+      installed: true,
+      gameState: GameState.Launch,
+      location,
+      execPath,
+    });
+  }
+
+  const endGame = (record: GameRecord) => writeFileSync(path.join(record.location ?? "", "stop"), "");
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    stopFiles = [];
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const file of stopFiles) if (existsSync(path.dirname(file))) writeFileSync(file, "");
+    await waitUntil(() => KLTGameManager.gameProcess === undefined);
+  });
+
+  it("accounts the play time every interval while the game runs, and the timer stops after its end", async () => {
+    const logs = captureLogs();
+    const record = placedGame("Fixture Quest");
+    const accountPlayTime = vi.fn(async () => {});
+
+    const running = KLTGameManager.start(record, accountPlayTime);
+    await vi.advanceTimersByTimeAsync(12 * 60_000);
+    expect(accountPlayTime).toHaveBeenCalledTimes(2);
+    endGame(record);
+    await running;
+
+    expect(statSync(path.join(installFolder, "bin", "run.sh")).mode & 0o111).not.toBe(0);
+    expect(logs.texts("info")).toContain("Game process exited with code 3 and signal null");
+    expect(KLTGameManager.gameProcess).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(logs.texts("info")).toContain("Server is down. Stopping the interval.");
+    await vi.advanceTimersByTimeAsync(2 * gameProcessUpdateInfoInterval);
+    expect(accountPlayTime).toHaveBeenCalledTimes(2);
+    expect(
+      logs.texts("info").filter((line) => line === "Server is down. Stopping the interval."),
+    ).toHaveLength(1);
+  });
+
+  it("starts nothing while another game runs", async () => {
+    const first = placedGame("Fixture Quest");
+    const running = KLTGameManager.start(first, async () => {});
+    const process = KLTGameManager.gameProcess;
+    const other = placedGame("Second Game");
+
+    await KLTGameManager.start(other, async () => {});
+
+    expect(KLTGameManager.gameProcess).toBe(process);
+    endGame(first);
+    await running;
+  });
+
+  it("fails the start of a missing executable, and a later start works", async () => {
+    const logs = captureLogs();
+    const broken = placedGame("Fixture Quest", "bin/missing.sh");
+
+    const error = await rejection(KLTGameManager.start(broken, async () => {}));
+
+    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    expect(logs.texts("error")).toContainEqual(
+      expect.stringMatching(/^Failed to start game process: Error: .*ENOENT/),
+    );
+    expect(KLTGameManager.gameProcess).toBeUndefined();
+    const working = placedGame("Second Game");
+    const running = KLTGameManager.start(working, async () => {});
+    expect(KLTGameManager.gameProcess).toBeDefined();
+    endGame(working);
+    await running;
+  });
+
+  it("kills the running game when the launcher is about to quit, and the runner completes normally", async () => {
+    const logs = captureLogs();
+    const record = placedGame("Fixture Quest");
+    const running = KLTGameManager.start(record, async () => {});
+
+    KLTGameManager.killRunningGame();
+
+    await expect(running).resolves.toBeUndefined();
+    await waitUntil(() => KLTGameManager.gameProcess === undefined);
+    expect(logs.texts("info")).toContain("Game process exited with code null and signal SIGTERM");
+  });
+
+  it("starts nothing for a game that is not installed", async () => {
+    await KLTGameManager.start(fixture.record(), async () => {});
+    expect(KLTGameManager.gameProcess).toBeUndefined();
+  });
+});
+
+/** Polls on real timeouts; vi.waitFor would move the faked intervals. */
+async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
