@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
@@ -25,9 +25,11 @@ beforeAll(async () => {
 });
 afterAll(() => content.stop());
 
+let run: Awaited<ReturnType<typeof useLibraryRun>>;
+
 beforeEach(async () => {
   content.clearFaults();
-  await useLibraryRun(content);
+  run = await useLibraryRun(content);
   content.requests.length = 0;
 });
 
@@ -178,6 +180,22 @@ describe("writes", () => {
     const stored = storedData("gameFilesInfo") as Record<string, Record<string, { downloaded: number }>>;
     expect(stored.g["data/content.pak"].downloaded).toBe(32);
     expect(fileWriteCount() - writes).toBeLessThanOrEqual(3);
+  });
+
+  it("goes on with its memory when the storage folder cannot be made", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    const record = (await Ledger.getGameFilesInfo("g"))?.get("bin/game.sh") ?? expect.fail("no record");
+    const storage = path.join(run.userDataDir, "storage");
+    rmSync(storage, { recursive: true });
+    writeFileSync(storage, "a file where the storage folder should be");
+    const logs = captureLogs();
+
+    await Ledger.setGameFileInfo("g", record.path, { ...record, downloaded: 5 });
+
+    expect((await Ledger.getGameFilesInfo("g"))?.get(record.path)?.downloaded).toBe(5);
+    expect(logs.texts("error")).toEqual([
+      expect.stringMatching(/^The game files information could not be written: /),
+    ]);
   });
 });
 

@@ -153,21 +153,25 @@ export class KLTLocalGameFilesManager {
   private static writeLedger(): Promise<void> {
     if (this.nextWrite) return this.nextWrite;
     if (!this.writeInFlight) return this.startWrite();
-    const next = this.writeInFlight
-      .catch(() => undefined)
-      .then(() => {
-        this.nextWrite = undefined;
-        return this.startWrite();
-      });
+    const next = this.writeInFlight.then(() => {
+      this.nextWrite = undefined;
+      return this.startWrite();
+    });
     this.nextWrite = next;
     return next;
   }
 
   private static startWrite(): Promise<void> {
+    // Forgotten by a reset since the request: there is nothing of this run left to write.
+    if (!this.gameFiles) return Promise.resolve();
     const stored: StoredLedger = {};
-    for (const [gameId, entry] of this.gameFiles ?? []) stored[gameId] = Object.fromEntries(entry);
+    for (const [gameId, entry] of this.gameFiles) stored[gameId] = Object.fromEntries(entry);
+    // A ledger that cannot be written must not stop a download; the next change writes it again.
     const write: Promise<void> = writeDocument(GAME_FILES_DOCUMENT, stored)
-      .then(() => undefined)
+      .then(
+        () => undefined,
+        (error: unknown) => logger.error("The game files information could not be written:", error),
+      )
       .finally(() => {
         if (this.writeInFlight === write) this.writeInFlight = undefined;
       });
