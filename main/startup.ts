@@ -5,7 +5,8 @@ import { Configuration } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
 import { logger, setupLogger } from "./logger";
-import type { HostWindow, LauncherHost, WindowMessage } from "./platform/host";
+import { KLTGameManager } from "./implementation/KLTGameManager";
+import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./platform/host";
 import { packageManifest, runtime } from "./runtime";
 import { StatisticService } from "./service/StatisticService";
 import { setup } from "./setup";
@@ -41,6 +42,9 @@ let currentHost: LauncherHost | undefined;
 let icon: Buffer | undefined;
 const targetsWithHandlers = new WeakSet<ProcessEvents>();
 
+/** A running game ends with the launcher, and its play time is accounted. */
+const endRunningGame = () => KLTGameManager.killRunningGame();
+
 export function iconPath(): string {
   return path.join(runtime().appRoot, "main", "assets", "klt_icon.png");
 }
@@ -53,6 +57,7 @@ export function prepareLauncher(host: LauncherHost, processEvents: ProcessEvents
   currentHost = host;
   icon = readFileSync(iconPath());
   installFailureHandlers(processEvents);
+  onBeforeQuit(endRunningGame);
   host.onAllWindowsClosed(() => {
     if (process.platform !== "darwin") host.quit();
   });
