@@ -1,0 +1,304 @@
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Envelope } from "../src/shared/envelope";
+import type { GameRecord, GameView } from "../src/shared/game";
+import type { PayloadOf } from "../src/shared/bridge";
+import {
+  launcherFolders,
+  startLauncherProcess,
+  type LauncherFolders,
+  type LauncherProcess,
+} from "./support/launcherProcess";
+
+const EMBER = "demo-ember-peaks";
+const TIDE = "demo-tidewatch";
+const ORBIT = "demo-hollow-orbit";
+const DEMO_GAMES = [EMBER, TIDE, ORBIT];
+const VERSIONS: Record<string, string> = { [EMBER]: "1.0.0", [TIDE]: "0.9.2", [ORBIT]: "2.1.0" };
+
+let standIns: StandIns;
+let folders: LauncherFolders;
+let launcher: LauncherProcess | undefined;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+});
+afterAll(() => standIns.stop());
+
+beforeEach(() => {
+  folders = launcherFolders(standIns);
+  standIns.content.clearFaults();
+  standIns.statistics.setStatus(undefined);
+  standIns.statistics.events.length = 0;
+  for (const [id, gameVersion] of Object.entries(VERSIONS)) standIns.content.updateGame(id, { gameVersion });
+});
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = undefined;
+  folders.remove();
+});
+
+/** Starts (or restarts) the launcher on this test's folders and waits until its library answers. */
+async function launch(): Promise<LauncherProcess> {
+  await launcher?.stop();
+  launcher = await startLauncherProcess(standIns, folders);
+  const deadline = Date.now() + 30_000;
+  while ((await games()).status !== "ok") {
+    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return launcher;
+}
+
+function bridge() {
+  if (!launcher) throw new Error("The launcher is not running.");
+  return launcher.bridge;
+}
+
+function games(): Promise<Envelope<PayloadOf<"getGames">>> {
+  return bridge().invoke("getGames");
+}
+
+function invoke<T>(
+  channel: "installGame" | "deleteGame" | "repairGame" | "updateGame" | "playGame",
+  request: object,
+) {
+  return bridge().invoke<Envelope<T>>(channel, request);
+}
+
+/** Names of the usage events for the game that reached the statistics stand-in, once `count` have. */
+async function eventsOf(gameId: string, count: number): Promise<string[]> {
+  const names = () =>
+    standIns.statistics.events
+      .filter((event) => (event.Information as { gameId?: string }).gameId === gameId)
+      .map((event) => String(event.EventName));
+  const deadline = Date.now() + 10_000;
+  while (names().length < count && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  return names();
+}
+
+function storageFile(name: string): string {
+  return path.join(folders.userDataDir, "storage", "dev", `${name}.json`);
+}
+
+function stored<T>(name: string): T {
+  return (JSON.parse(readFileSync(storageFile(name), "utf8")) as { data: T }).data;
+}
+
+/** The disk's library folder: the stand-in's environment word is "dev". */
+function libraryFolder(): string {
+  return path.join(folders.disk, "KLTGames", "dev");
+}
+
+async function install(gameId: string): Promise<void> {
+  expect(await invoke<GameRecord>("installGame", { id: gameId, disk: folders.disk })).toMatchObject({
+    status: "ok",
+  });
+}
+
+describe("first start", () => {
+  it("gives every catalogue game state 0 with a sync record 0, and creates the documents", async () => {
+    await launch();
+    const answer = await games();
+    expect(answer).toMatchObject({
+      status: "ok",
+      message: "",
+      payload: { userDevice: "", autoUpdateState: true },
+    });
+    const list = answer.status === "ok" ? answer.payload.games : [];
+    expect(list.map(({ id, gameState }) => ({ id, gameState }))).toEqual(
+      DEMO_GAMES.map((id) => ({ id, gameState: 0 })),
+    );
+    expect(Object.keys(list[0]).sort()).toEqual(
+      ["bIsEarlyAccess", "downloadSize", "gameState", "gameTitle", "id", "mainImage", "requiredSize"].sort(),
+    );
+    for (const id of DEMO_GAMES) {
+      expect(await bridge().invoke("getGameOperationProgress", { id })).toEqual({
+        status: "ok",
+        payload: { id, message: 0, value: null },
+        message: "",
+      });
+    }
+    for (const name of ["launcherSettings", "remoteGames", "localGames", "gameFilesInfo"]) {
+      expect(existsSync(storageFile(name)), name).toBe(true);
+    }
+    expect(Object.keys(stored<{ games: object }>("localGames").games)).toEqual(DEMO_GAMES);
+    await launcher!.waitForOutput("Event successfully sent to statistic server");
+    expect(standIns.statistics.events.map((event) => event.EventName)).toContain("Open Launcher");
+  });
+});
+
+describe("install", () => {
+  it("answers when the install is over, pushes 3 rising, 4, then 1, and refuses a second install", async () => {
+    await launch();
+    standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 4 * 1024 * 1024 });
+    const first = invoke<GameRecord>("installGame", { id: ORBIT, disk: folders.disk });
+    const second = await invoke<GameRecord>("installGame", { id: ORBIT, disk: folders.disk });
+    expect(second).toEqual({
+      status: "error",
+      payload: {},
+      message: `Error: Game ${ORBIT} has ongoing process`,
+    });
+    const answer = await first;
+    expect(answer).toMatchObject({
+      status: "ok",
+      payload: { id: ORBIT, installed: true, gameState: 1, library: folders.disk },
+    });
+    expect(existsSync(path.join(libraryFolder(), "Hollow Orbit", "data", "content.pak"))).toBe(true);
+
+    const records = bridge().recordsOf(ORBIT);
+    const codes = records.map((record) => record.message);
+    const downloading = records
+      .filter((record) => record.message === 3)
+      .map((record) => record.value as number);
+    expect(downloading.length).toBeGreaterThan(1);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(Math.max(...downloading)).toBeLessThanOrEqual(0.999);
+    expect(codes.indexOf(4)).toBeGreaterThan(codes.lastIndexOf(3));
+    expect(records.at(-1)).toEqual({ receiver: ORBIT, message: 1, value: 0 });
+    expect(await eventsOf(ORBIT, 2)).toEqual(["Add Game - Begin", "Add Game - End"]);
+  });
+});
+
+describe("play", () => {
+  it("pushes 7 then 1, stores the play time and refuses a delete while the game runs", async () => {
+    await launch();
+    await install(EMBER);
+    const play = invoke<GameRecord>("playGame", { id: EMBER });
+    const refused = await invoke("deleteGame", { id: EMBER });
+    expect(refused).toEqual({
+      status: "error",
+      payload: {},
+      message: `Error: Game ${EMBER} has ongoing process`,
+    });
+    const view = await bridge().invoke<Envelope<GameView>>("getGame", { id: EMBER });
+    expect(view).toMatchObject({ status: "ok", payload: { gameState: -1 } });
+    const answer = await play;
+    expect(answer).toMatchObject({ status: "ok", payload: { gameState: 1 } });
+    expect(bridge().recordsOf(EMBER).slice(-2)).toEqual([
+      { receiver: EMBER, message: 7, value: 0 },
+      { receiver: EMBER, message: 1, value: 0 },
+    ]);
+    const record = stored<{ games: Record<string, GameRecord> }>("localGames").games[EMBER];
+    expect(record.lastPlayed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(record.minPlayed).toBeGreaterThan(0);
+    expect(await eventsOf(EMBER, 3)).toEqual(["Add Game - Begin", "Add Game - End", "Play Game"]);
+  });
+});
+
+describe("a new version in the catalogue", () => {
+  async function installThenPublish(): Promise<void> {
+    await launch();
+    await install(TIDE);
+    standIns.content.updateGame(TIDE, { gameVersion: "0.9.3" });
+  }
+
+  it("marks the game with state 2 at the next start, and the first list request updates it", async () => {
+    await installThenPublish();
+    await launch();
+    await launcher!.waitForOutput(`Game ${TIDE} has been successfully updated`);
+    await games();
+    expect(launcher!.output().match(/Start games auto update/g)).toHaveLength(1);
+    const record = stored<{ games: Record<string, GameRecord> }>("localGames").games[TIDE];
+    expect(record).toMatchObject({ gameState: 1, gameVersion: "0.9.3" });
+  });
+
+  it("reports the sync record 2 and, with auto-update off, only logs the start of the run", async () => {
+    await installThenPublish();
+    expect(await bridge().invoke("changeAutoUpdate", { autoUpdate: false })).toMatchObject({ status: "ok" });
+    await launch();
+    expect(await bridge().invoke("getGameOperationProgress", { id: TIDE })).toMatchObject({
+      payload: { id: TIDE, message: 2, value: null },
+    });
+    const answer = await games();
+    expect(answer.status === "ok" && answer.payload.games.find((game) => game.id === TIDE)?.gameState).toBe(
+      2,
+    );
+    await launcher!.waitForOutput("Start games auto update");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(launcher!.output()).not.toContain(`Game ${TIDE} has been successfully updated`);
+    expect(bridge().recordsOf(TIDE)).toEqual([]);
+  });
+});
+
+describe("repair and uninstall", () => {
+  it("repairs with 5, 3, 4, 1 and uninstalls with 5 then 0, keeping the record", async () => {
+    await launch();
+    await install(TIDE);
+    bridge().pushed.length = 0;
+    expect(await invoke<GameRecord>("repairGame", { id: TIDE })).toMatchObject({
+      status: "ok",
+      payload: { installed: true, gameState: 1 },
+    });
+    const repairCodes = bridge()
+      .recordsOf(TIDE)
+      .map((record) => record.message)
+      .filter((code, index, codes) => code !== codes[index - 1]);
+    expect(repairCodes).toEqual([5, 3, 4, 1]);
+
+    bridge().pushed.length = 0;
+    expect(await invoke<GameRecord>("deleteGame", { id: TIDE })).toMatchObject({
+      status: "ok",
+      payload: { installed: false, gameState: 0, location: "" },
+    });
+    const deleteRecords = bridge().recordsOf(TIDE);
+    expect(deleteRecords.slice(0, -1).every((record) => record.message === 5)).toBe(true);
+    expect(deleteRecords.at(-1)).toEqual({ receiver: TIDE, message: 0, value: 0 });
+    expect(existsSync(path.join(libraryFolder(), "Tidewatch"))).toBe(false);
+    expect(await bridge().invoke("getGame", { id: TIDE })).toMatchObject({
+      status: "ok",
+      payload: { id: TIDE, gameState: 0, installed: false },
+    });
+  });
+
+  it("still answers an uninstall with the statistics endpoint down, and logs the failed events", async () => {
+    await launch();
+    await install(EMBER);
+    await eventsOf(EMBER, 2);
+    await standIns.whileDown("statistics", async () => {
+      expect(await invoke<GameRecord>("deleteGame", { id: EMBER })).toMatchObject({
+        status: "ok",
+        payload: { installed: false },
+      });
+      const failure = /Error during sending the event to statistic server: /g;
+      const deadline = Date.now() + 10_000;
+      while ((launcher!.output().match(failure)?.length ?? 0) < 2 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(launcher!.output().match(failure)).toHaveLength(2);
+    });
+  });
+});
+
+describe("a library folder removed while the launcher was closed", () => {
+  it("is created again, and its games become not installed with one record (0, 0) each", async () => {
+    await launch();
+    await install(EMBER);
+    await install(TIDE);
+    await launcher!.stop();
+    rmSync(path.join(folders.disk, "KLTGames"), { recursive: true });
+    await launch();
+    expect(existsSync(libraryFolder())).toBe(true);
+    for (const id of [EMBER, TIDE]) {
+      expect(
+        launcher!.output().match(new RegExp(`Sending \\{"receiver":"${id}","message":0,"value":0\\}`, "g")),
+      ).toHaveLength(1);
+      expect(await bridge().invoke("getGame", { id })).toMatchObject({
+        payload: { installed: false, gameState: 0, location: "" },
+      });
+    }
+  });
+});
+
+describe("connection check", () => {
+  it("answers true with the probe up and false with it down, never an envelope", async () => {
+    await launch();
+    expect(await bridge().invoke("checkConnection")).toBe(true);
+    await standIns.whileDown("probe", async () => {
+      expect(await bridge().invoke("checkConnection")).toBe(false);
+    });
+  });
+});

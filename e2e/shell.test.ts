@@ -1,0 +1,125 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KLTGameOperationProgressManager } from "../main/implementation/KLTGameOperationProgressManager";
+import type { ProgressRecord } from "../src/shared/progress";
+import { launchChromium, openLauncherPage } from "./support/browser";
+import type { PageGlobals } from "./support/pageGlobals";
+import { startE2eLauncher, type E2eLauncher } from "./support/launcher";
+
+let launcher: E2eLauncher;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  launcher = await startE2eLauncher();
+  await launcher.running.launched;
+  browser = await launchChromium();
+  page = await openLauncherPage(browser, launcher.running.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await launcher?.stop();
+});
+
+// What the page's listeners have received, by listener name.
+type Received = Record<string, ProgressRecord[]>;
+
+describe("the launcher's page in Chromium", () => {
+  it("loads the export, whose library route gets an envelope for its game list", async () => {
+    const status = page.getByTestId("library-status");
+    await expect.poll(() => status.getAttribute("data-status")).toMatch(/^(ok|error)$/);
+    const functions = await page.evaluate(() =>
+      Object.keys((globalThis as unknown as PageGlobals).api).sort(),
+    );
+    expect(functions).toEqual(
+      [
+        "addLibraryLocation",
+        "changeAutoUpdate",
+        "changeDevice",
+        "checkConnection",
+        "deleteGame",
+        "gameOperationProgress",
+        "getDisksInfo",
+        "getGame",
+        "getGameOperationProgress",
+        "getGames",
+        "getLauncherMetadata",
+        "getLibraryLocations",
+        "installGame",
+        "offGameOperationProgress",
+        "onGameOperationProgress",
+        "onWindowEvent",
+        "playGame",
+        "repairGame",
+        "updateGame",
+      ].sort(),
+    );
+  });
+
+  it("answers a progress query for an unknown game with the error envelope", async () => {
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).api.getGameOperationProgress({ id: "no-such-game" }),
+    );
+    expect(answer).toEqual({
+      status: "error",
+      payload: {},
+      message:
+        "Game with no-such-game doesn't have any ongoing progress. Error: Game no-such-game doesn't have any ongoing progress",
+    });
+  });
+
+  it("hands pushed records to every listener until offGameOperationProgress removes them all", async () => {
+    await page.evaluate(() => {
+      const page = globalThis as unknown as PageGlobals;
+      const received: Received = { first: [], second: [], later: [] };
+      page.received = received;
+      page.api.onGameOperationProgress((record) => received.first.push(record));
+      page.api.onGameOperationProgress((record) => received.second.push(record));
+    });
+    const received = () => page.evaluate(() => (globalThis as unknown as PageGlobals).received as Received);
+    const before = { receiver: "e2e-game", message: 3, value: 0.25 } as const;
+    KLTGameOperationProgressManager.setProgressValue("e2e-game", before);
+    await expect.poll(async () => (await received()).second).toEqual([before]);
+
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).api.offGameOperationProgress());
+    KLTGameOperationProgressManager.setProgressValue("e2e-game", {
+      receiver: "e2e-game",
+      message: 3,
+      value: 0.5,
+    });
+    await page.evaluate(() => {
+      const page = globalThis as unknown as PageGlobals;
+      const received = page.received as Received;
+      page.api.onGameOperationProgress((record) => received.later.push(record));
+    });
+    const after = { receiver: "e2e-game", message: 1, value: 0 } as const;
+    KLTGameOperationProgressManager.setProgressValue("e2e-game", after);
+    // Records arrive in order, so once the new listener has the last one the removed ones had their chance.
+    await expect.poll(async () => (await received()).later).toEqual([after]);
+    expect(await received()).toMatchObject({ first: [before], second: [before] });
+  });
+
+  it("carries a window event to the main process", async () => {
+    const mainWindow = launcher.running.window()!;
+    expect(mainWindow.isMaximized()).toBe(false);
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).api.onWindowEvent("window-maximize"));
+    await expect.poll(() => mainWindow.isMaximized()).toBe(true);
+  });
+
+  it.each([
+    { case: "a wrong token", query: "?token=0123" },
+    { case: "no token", query: "" },
+  ])("refuses a bridge connection with $case", async ({ query }) => {
+    const outcome = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const socket = new (globalThis as unknown as PageGlobals).WebSocket(url);
+          socket.onopen = () => resolve("open");
+          socket.onclose = () => resolve("refused");
+        }),
+      launcher.running.url.replace("http", "ws") + "__klt/bridge" + query,
+    );
+    expect(outcome).toBe("refused");
+  });
+});

@@ -1,0 +1,72 @@
+import WebSocket from "ws";
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  type HostMessage,
+} from "../../main/platform/browser/protocol";
+import { PROGRESS_PUSH_CHANNEL, type RequestChannel } from "../../src/shared/bridge";
+import type { ProgressRecord } from "../../src/shared/progress";
+
+/**
+ * Speaks to the browser host's bridge as the page does: this run's token (read from the bridge
+ * script the page loads) and the page's own Origin. Collects every pushed progress record.
+ */
+export class BridgeClient {
+  /** Pushed records in arrival order, from the moment of connection. */
+  readonly pushed: ProgressRecord[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data: Buffer) => this.receive(JSON.parse(data.toString("utf8")) as HostMessage));
+    socket.on("close", () => {
+      for (const { reject } of this.pending.values()) reject(new Error("The bridge closed."));
+      this.pending.clear();
+    });
+  }
+
+  static async connect(pageUrl: string): Promise<BridgeClient> {
+    const origin = new URL(pageUrl).origin;
+    const script = await (await fetch(new URL(BRIDGE_SCRIPT_PATH, pageUrl))).text();
+    const token = /"token":"([^"]+)"/.exec(script)?.[1];
+    if (!token) throw new Error("The bridge script carries no token.");
+    const address = new URL(`${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`, pageUrl);
+    address.protocol = "ws:";
+    const socket = new WebSocket(address, { origin });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new BridgeClient(socket);
+  }
+
+  /** Sends a request on its channel and resolves with the answer, as `window.api.<channel>` does. */
+  invoke<T = unknown>(channel: RequestChannel, request?: unknown): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.socket.send(JSON.stringify({ type: "invoke", id, channel, request }));
+    });
+  }
+
+  /** Pushed records for one game, with `receiver` equal to its id. */
+  recordsOf(gameId: string): ProgressRecord[] {
+    return this.pushed.filter((record) => "receiver" in record && record.receiver === gameId);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private receive(message: HostMessage): void {
+    if (message.type === "push") {
+      if (message.channel === PROGRESS_PUSH_CHANNEL) this.pushed.push(message.payload as ProgressRecord);
+      return;
+    }
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    this.pending.delete(message.id);
+    if (message.type === "answer") waiting.resolve(message.answer);
+    else waiting.reject(new Error(message.message));
+  }
+}
