@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord, GameView } from "../src/shared/game";
@@ -226,6 +226,10 @@ describe("a new version in the catalogue", () => {
 
 describe("repair and uninstall", () => {
   it("repairs with 5, 3, 4, 1 and uninstalls with 5 then 0, keeping the record", async () => {
+    // Deleting reports files directly inside the install folder only; the demo game keeps its in subfolders.
+    const readme = path.join(standIns.content.folder, "files", TIDE, "readme.txt");
+    writeFileSync(readme, "Tidewatch\n");
+    onTestFinished(() => rmSync(readme));
     await launch();
     await install(TIDE);
     bridge().pushed.length = 0;
@@ -245,7 +249,7 @@ describe("repair and uninstall", () => {
       payload: { installed: false, gameState: 0, location: "" },
     });
     const deleteRecords = bridge().recordsOf(TIDE);
-    expect(deleteRecords.slice(0, -1).every((record) => record.message === 5)).toBe(true);
+    expect(deleteRecords.slice(0, -1).map((record) => record.message)).toEqual([5]);
     expect(deleteRecords.at(-1)).toEqual({ receiver: TIDE, message: 0, value: 0 });
     expect(existsSync(path.join(libraryFolder(), "Tidewatch"))).toBe(false);
     expect(await bridge().invoke("getGame", { id: TIDE })).toMatchObject({

@@ -1,0 +1,69 @@
+import { randomBytes } from "node:crypto";
+import { startConfigStandIn, type ConfigStandIn } from "../services/config";
+import { startContentStandIn, type ContentStandIn } from "../services/content";
+import { startProbeStandIn, type ProbeStandIn } from "../services/probe";
+import { startStatisticsStandIn, type StatisticsStandIn } from "../services/statistics";
+
+/** Every outside party of the launcher, served locally. */
+export interface StandIns {
+  config: ConfigStandIn;
+  content: ContentStandIn;
+  statistics: StatisticsStandIn;
+  probe: ProbeStandIn;
+  /** The variables that point a launcher process at these stand-ins. */
+  launcherEnv(): Record<string, string>;
+  /** Makes the statistics endpoint or the probe unreachable while `during` runs, then serves it again. */
+  whileDown(part: "statistics" | "probe", during: () => Promise<void>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StandInOptions {
+  /** The environment word the configuration store serves; "dev" unless given. */
+  env?: string;
+}
+
+/** Starts the content service with its demo catalogue, statistics, probe and configuration store. */
+export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
+  const content = await startContentStandIn();
+  const statisticsKey = randomBytes(16).toString("hex");
+  const statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
+  const probe = await startProbeStandIn();
+  const config = await startConfigStandIn({
+    services: {
+      host: content.host,
+      apiKey: content.apiKey,
+      statisticServiceUrl: statistics.url,
+      statisticServiceApiKey: statisticsKey,
+      env: options.env,
+    },
+  });
+  const standIns: StandIns = {
+    config,
+    content,
+    statistics,
+    probe,
+    launcherEnv: () => ({
+      NODE_EXTRA_CA_CERTS: config.caPath,
+      KLT_CONFIG_ENDPOINT: config.endpoint,
+      KLT_AUTHORITY_HOST: config.authorityHost,
+      KLT_CONNECTIVITY_URL: probe.url,
+    }),
+    whileDown: async (part, during) => {
+      const port = Number(new URL(standIns[part].url).port);
+      await standIns[part].stop();
+      try {
+        await during();
+      } finally {
+        // Back on the same port, so the addresses the launcher holds stay right.
+        if (part === "statistics")
+          standIns.statistics = await startStatisticsStandIn({ apiKey: statisticsKey, port });
+        else standIns.probe = await startProbeStandIn({ port });
+      }
+    },
+    stop: async () => {
+      const { config, content, statistics, probe } = standIns;
+      await Promise.allSettled([config.stop(), content.stop(), statistics.stop(), probe.stop()]);
+    },
+  };
+  return standIns;
+}
