@@ -235,6 +235,18 @@ describe("images", () => {
     await vi.waitFor(() => expect(readdirSync(imageFolder(game.id)).sort()).toEqual(files));
   });
 
+  it("logs and goes on when the image folder cannot be made", async () => {
+    await Ledger.init();
+    const game = demo();
+    rmSync(path.join(run.userDataDir, "storage"), { recursive: true });
+    writeFileSync(path.join(run.userDataDir, "storage"), "a file where the storage folder should be");
+    const logs = captureLogs();
+    await expect(Ledger.downloadGameImages(game)).resolves.toBeUndefined();
+    await vi.waitFor(() =>
+      expect(logs.texts("error").filter((line) => line.includes("image download"))).toHaveLength(3),
+    );
+  });
+
   it.each(["", ".", "..", "a/b", "a\\b"])("fetches nothing for the game id %j", async (id) => {
     await Ledger.downloadGameImages({ ...demo(), id });
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -108,12 +108,12 @@ export class KLTLocalGameFilesManager {
     const gameId = String(entry.id);
     if (!isPlainFolderName(gameId)) return;
     if (entry.mainImage) {
-      await downloadImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage);
+      await fetchImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage);
     }
     const gallery = entry.gameDetail?.images;
     if (Array.isArray(gallery)) {
       gallery.forEach((address, position) => {
-        void downloadImage(gameId, `${position}.${extensionOf(address)}`, address);
+        void fetchImage(gameId, `${position}.${extensionOf(address)}`, address);
       });
     }
   }
@@ -177,6 +177,15 @@ export class KLTLocalGameFilesManager {
       });
     this.writeInFlight = write;
     return write;
+  }
+}
+
+/** The store logs a failed download itself; this also covers an image folder that cannot be made. */
+async function fetchImage(gameId: string, fileName: string, address: string): Promise<void> {
+  try {
+    await downloadImage(gameId, fileName, address);
+  } catch (error) {
+    logger.error(`Errow during ${address} image download`, error);
   }
 }
 
