@@ -1,10 +1,14 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord, GameView } from "../src/shared/game";
 import type { PayloadOf } from "../src/shared/bridge";
+import type { ProgressRecord } from "../src/shared/progress";
+import { launchChromium, openLauncherPage } from "./support/browser";
+import type { PageGlobals } from "./support/pageGlobals";
 import {
   launcherFolders,
   startLauncherProcess,
@@ -131,34 +135,47 @@ describe("first start", () => {
   });
 });
 
-describe("install", () => {
+describe("install, driven from the page in Chromium", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser.close());
+
   it("answers when the install is over, pushes 3 rising, 4, then 1, and refuses a second install", async () => {
     await launch();
     standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 4 * 1024 * 1024 });
-    const first = invoke<GameRecord>("installGame", { id: ORBIT, disk: folders.disk });
-    const second = await invoke<GameRecord>("installGame", { id: ORBIT, disk: folders.disk });
+    const page = await openLauncherPage(browser, launcher!.url);
+    const { first, second, records } = await page.evaluate(
+      async ({ id, disk }) => {
+        const { api } = globalThis as unknown as PageGlobals;
+        const received: ProgressRecord[] = [];
+        api.onGameOperationProgress((record) => received.push(record));
+        const running = api.installGame({ id, disk });
+        const refused = await api.installGame({ id, disk });
+        return { first: await running, second: refused, records: received };
+      },
+      { id: ORBIT, disk: folders.disk },
+    );
     expect(second).toEqual({
       status: "error",
       payload: {},
       message: `Error: Game ${ORBIT} has ongoing process`,
     });
-    const answer = await first;
-    expect(answer).toMatchObject({
+    expect(first).toMatchObject({
       status: "ok",
       payload: { id: ORBIT, installed: true, gameState: 1, library: folders.disk },
     });
     expect(existsSync(path.join(libraryFolder(), "Hollow Orbit", "data", "content.pak"))).toBe(true);
 
-    const records = bridge().recordsOf(ORBIT);
-    const codes = records.map((record) => record.message);
-    const downloading = records
-      .filter((record) => record.message === 3)
-      .map((record) => record.value as number);
+    const ours = records.filter((record) => "receiver" in record && record.receiver === ORBIT);
+    const codes = ours.map((record) => record.message);
+    const downloading = ours.filter((record) => record.message === 3).map((record) => record.value as number);
     expect(downloading.length).toBeGreaterThan(1);
     expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
     expect(Math.max(...downloading)).toBeLessThanOrEqual(0.999);
     expect(codes.indexOf(4)).toBeGreaterThan(codes.lastIndexOf(3));
-    expect(records.at(-1)).toEqual({ receiver: ORBIT, message: 1, value: 0 });
+    expect(ours.at(-1)).toEqual({ receiver: ORBIT, message: 1, value: 0 });
     expect(await eventsOf(ORBIT, 2)).toEqual(["Add Game - Begin", "Add Game - End"]);
   });
 });
