@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -115,5 +117,36 @@ describe("browser host pages", () => {
     const script = await (await fetch(`${origin}/__klt/bridge.js`)).text();
     expect(script).toContain(host.token);
     expect(script).toContain("installBridge");
+  });
+});
+
+describe("browser host in a development run", () => {
+  it("proxies the development server, adding the bridge to its pages, and waits for it when it is down", async () => {
+    const devServer = createServer((request, response) => {
+      if (request.url === "/")
+        response.writeHead(200, { "Content-Type": "text/html" }).end("<html><head></head>dev</html>");
+      else response.writeHead(200, { "Content-Type": "text/javascript" }).end(`// ${request.url}`);
+    });
+    await new Promise<void>((resolve) => devServer.listen(0, "127.0.0.1", resolve));
+    const { port } = devServer.address() as AddressInfo;
+    const proxy = new BrowserHost({
+      mode: "development",
+      exportFolder,
+      developmentUrl: `http://127.0.0.1:${port}`,
+    });
+    const url = await proxy.listen();
+    try {
+      expect(await (await fetch(url)).text()).toBe(
+        '<html><head><script src="/__klt/bridge.js"></script></head>dev</html>',
+      );
+      expect(await (await fetch(`${url}_next/chunk.js?v=1`)).text()).toBe("// /_next/chunk.js?v=1");
+      await new Promise((resolve) => devServer.close(resolve));
+      const waiting = await fetch(url);
+      expect(waiting.status).toBe(502);
+      expect(await waiting.text()).toContain('http-equiv="refresh"');
+    } finally {
+      devServer.close();
+      await proxy.stop();
+    }
   });
 });
