@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { startConfigStandIn, type ConfigStandIn } from "../services/config";
+import { defaultSettings, startConfigStandIn, type ConfigStandIn } from "../services/config";
 import { startContentStandIn, type ContentStandIn } from "../services/content";
 import { startProbeStandIn, type ProbeStandIn } from "../services/probe";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../services/statistics";
@@ -20,6 +20,8 @@ export interface StandIns {
 export interface StandInOptions {
   /** The environment word the configuration store serves; "dev" unless given. */
   env?: string;
+  /** The document signing pair to serve; a fresh one unless given. */
+  signingKeys?: { privateKey: string; publicKey: string };
 }
 
 /** Starts the content service with its demo catalogue, statistics, probe and configuration store. */
@@ -28,14 +30,15 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
   const statisticsKey = randomBytes(16).toString("hex");
   const statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
   const probe = await startProbeStandIn();
+  const services = {
+    host: content.host,
+    apiKey: content.apiKey,
+    statisticServiceUrl: statistics.url,
+    statisticServiceApiKey: statisticsKey,
+    env: options.env,
+  };
   const config = await startConfigStandIn({
-    services: {
-      host: content.host,
-      apiKey: content.apiKey,
-      statisticServiceUrl: statistics.url,
-      statisticServiceApiKey: statisticsKey,
-      env: options.env,
-    },
+    settings: { ...defaultSettings(services), ...options.signingKeys },
   });
   const standIns: StandIns = {
     config,

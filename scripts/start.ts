@@ -1,0 +1,130 @@
+// `npm start`: the local stand-ins of every outside party in this process, the launcher in the
+// browser host as a child process pointed at them, and its page in Chromium's app mode when
+// Chromium is installed. Ctrl-C stops everything.
+//   KLT_USER_DATA_DIR  the launcher's data folder (default: .klt/user-data in this checkout)
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { startStandIns, type StandIns } from "./standIns";
+
+const CHECKOUT = path.resolve(import.meta.dirname, "..");
+const STATE = path.join(CHECKOUT, ".klt");
+const USER_DATA = process.env.KLT_USER_DATA_DIR || path.join(STATE, "user-data");
+
+function onPath(command: string): boolean {
+  return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
+}
+
+/** Kept between runs, so the documents signed in an earlier run still verify. */
+function signingKeys(): { privateKey: string; publicKey: string } {
+  const file = path.join(STATE, "stand-in-signing-keys.json");
+  if (existsSync(file))
+    return JSON.parse(readFileSync(file, "utf8")) as { privateKey: string; publicKey: string };
+  const pair = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const keys = {
+    privateKey: pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+    publicKey: pair.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  };
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+function buildScreensIfMissing(): void {
+  if (existsSync(path.join(CHECKOUT, "out", "index.html"))) return;
+  console.log("Building the screens' export (out/)...");
+  const build = spawnSync("npm", ["run", "build:screens"], { cwd: CHECKOUT, stdio: "inherit" });
+  if (build.status !== 0) throw new Error("Building the screens failed.");
+}
+
+/**
+ * The credential store on Linux needs a keyring; without a Secret Service, a kernel session
+ * keyring of the launcher's own serves.
+ */
+function launcherCommand(): [string, string[]] {
+  const launcher = [process.execPath, "--import", "tsx", path.join("main", "platform", "browser", "main.ts")];
+  if (process.platform === "linux" && !process.env.DBUS_SESSION_BUS_ADDRESS && onPath("keyctl")) {
+    return ["keyctl", ["session", "-", ...launcher]];
+  }
+  return [launcher[0], launcher.slice(1)];
+}
+
+function startLauncher(standIns: StandIns): { child: ChildProcess; url: Promise<string> } {
+  const [command, args] = launcherCommand();
+  const child = spawn(command, args, {
+    cwd: CHECKOUT,
+    env: { ...process.env, ...standIns.launcherEnv(), KLT_USER_DATA_DIR: USER_DATA },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    let pending = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.startsWith('{"url":')) resolve((JSON.parse(line) as { url: string }).url);
+      }
+    });
+    child.once("exit", () => reject(new Error("The launcher ended before it served its page.")));
+  });
+  return { child, url };
+}
+
+function openAppWindow(url: string): ChildProcess | undefined {
+  const chromium = ["chromium", "chromium-browser"].find(onPath);
+  const noDisplay = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (!chromium || noDisplay) return undefined;
+  const args = [`--app=${url}`, `--user-data-dir=${path.join(STATE, "chromium")}`, "--no-first-run"];
+  // Chromium refuses to run as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const window = spawn(chromium, args, { stdio: "ignore" });
+  window.on("error", (failure) =>
+    console.error(`Chromium could not be started (${failure.message}); open ${url}`),
+  );
+  window.on("exit", (code) => {
+    if (code) console.log(`Chromium ended with code ${code}; the launcher is still at ${url}`);
+  });
+  return window;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(STATE, { recursive: true });
+  buildScreensIfMissing();
+  const standIns = await startStandIns({ signingKeys: signingKeys() });
+  console.log(`Content service ${standIns.content.host}, configuration store ${standIns.config.endpoint}`);
+  const launcher = startLauncher(standIns);
+  const opened: { window?: ChildProcess } = {};
+
+  let stopping: Promise<never> | undefined;
+  const stop = (code: number): Promise<never> =>
+    (stopping ??= (async () => {
+      opened.window?.kill();
+      if (launcher.child.exitCode === null) {
+        const exited = new Promise((resolve) => launcher.child.once("exit", resolve));
+        launcher.child.kill("SIGINT");
+        await exited;
+      }
+      await standIns.stop();
+      process.exit(code);
+    })());
+  process.once("SIGINT", () => void stop(0));
+  process.once("SIGTERM", () => void stop(0));
+  // The page's close button quits the launcher; everything else goes with it.
+  launcher.child.once("exit", (code) => void stop(code ?? 0));
+
+  const url = await launcher.url;
+  opened.window = openAppWindow(url);
+  console.log(
+    opened.window
+      ? `The launcher is open in Chromium at ${url}`
+      : `Open the launcher at ${url} (no Chromium or no display here)`,
+  );
+  console.log("Press Ctrl-C to stop.");
+}
+
+main().catch((failure: unknown) => {
+  console.error(failure instanceof Error ? failure.message : failure);
+  process.exit(1);
+});
