@@ -14,7 +14,10 @@ export interface ServerCertificate {
 const validDays = 30;
 
 /** A self-signed CA whose certificate a client can trust through NODE_EXTRA_CA_CERTS. */
-export function createCertificateAuthority(commonName = "Kaleth stand-in CA"): CertificateAuthority {
+// Each CA gets a name of its own: a client that trusts two CAs of one name may pick the wrong one.
+export function createCertificateAuthority(
+  commonName = `Kaleth stand-in CA ${randomBytes(4).toString("hex")}`,
+): CertificateAuthority {
   const { keyPem, privateKey, publicKey } = rsaKeys();
   const subject = [{ name: "commonName", value: commonName }];
   const cert = baseCertificate(publicKey, subject, subject);

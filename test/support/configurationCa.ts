@@ -10,8 +10,11 @@ import { createCertificateAuthority } from "../../services/config/certificates";
  * are processes of their own (vitest's default "forks" pool): Node reads the variable only at start.
  */
 export default function setup(): () => void {
+  // Each project lists this setup; the first one's CA serves the whole run.
+  const existing = process.env.KLT_TEST_CA_DIR;
+  if (existing && existsSync(path.join(existing, "ca.pem"))) return () => {};
   const folder = mkdtempSync(path.join(os.tmpdir(), "klt-test-ca-"));
-  const ca = createCertificateAuthority("Kaleth test CA");
+  const ca = createCertificateAuthority();
   const earlier = process.env.NODE_EXTRA_CA_CERTS;
   const bundle =
     earlier && existsSync(earlier) ? `${readFileSync(earlier, "utf8").trim()}\n${ca.certPem}` : ca.certPem;
