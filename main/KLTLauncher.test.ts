@@ -6,8 +6,8 @@ import { KLTLauncher } from "./KLTLauncher";
 describe("KLTLauncher", () => {
   beforeEach(() => KLTGameOperationProgressManager.reset());
 
-  it("stores the version it is started with", async () => {
-    await KLTLauncher.init("4.5.6");
+  it("stores the version before its first step, which fails here with no runtime configured", async () => {
+    await expect(KLTLauncher.init("4.5.6")).rejects.toThrow("The runtime has not been configured");
     expect(KLTLauncher.version).toBe("4.5.6");
   });
 
