@@ -323,3 +323,20 @@ describe("connection check", () => {
     });
   });
 });
+
+describe("a configuration that never loads", () => {
+  it("leaves the library unloaded, answers its requests with an error and sends no Open Launcher", async () => {
+    folders.remove();
+    folders = launcherFolders(standIns, { clientSecret: "not-the-secret" });
+    launcher = await startLauncherProcess(standIns, folders);
+    await launcher.waitForOutput("Global unhandled rejection:");
+    const answer = await games();
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+    expect(answer.message).toContain("has not been loaded yet");
+    expect(await bridge().invoke("getLauncherMetadata")).toMatchObject({ status: "ok" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Not even tried: a try would log its failure to reach the configuration.
+    expect(launcher.output()).not.toContain("statistic server");
+    expect(standIns.statistics.events).toEqual([]);
+  });
+});

@@ -29,7 +29,10 @@ export interface LauncherFolders {
  * A fresh application root (its own manifest, so its own credential-store entries, with the
  * stand-in's service principal; the screens' export and the icon linked from this checkout).
  */
-export function launcherFolders(standIns: StandIns): LauncherFolders {
+export function launcherFolders(
+  standIns: StandIns,
+  credentials: Partial<StandIns["config"]["credentials"]> = {},
+): LauncherFolders {
   const root = mkdtempSync(path.join(os.tmpdir(), "klt-e2e-"));
   const appRoot = path.join(root, "app");
   const userDataDir = path.join(root, "user-data");
@@ -40,7 +43,7 @@ export function launcherFolders(standIns: StandIns): LauncherFolders {
   const { version } = JSON.parse(readFileSync(path.join(CHECKOUT, "package.json"), "utf8")) as {
     version: string;
   };
-  const { tenantId, clientId, clientSecret } = standIns.config.credentials;
+  const { tenantId, clientId, clientSecret } = { ...standIns.config.credentials, ...credentials };
   const manifest = {
     name: `kalethos-launcher-e2e-${path.basename(root)}`,
     version,
