@@ -42,7 +42,8 @@ export async function writeDocument(name: string, data: unknown): Promise<boolea
   await createDirectory(storageFolder());
   try {
     const version = packageManifest().version;
-    const dataText = serialise(data);
+    // Serialised once, so the file holds exactly the data whose text was signed.
+    const dataText = nested(serialise(data));
     const sign = await SignatureManager.signData(signedText(version, dataText));
     await submit(documentText(version, dataText, sign));
     return true;
@@ -66,7 +67,7 @@ export async function readDocument<T>(name: string): Promise<T | undefined> {
   try {
     const sign = document.sign;
     if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
-    const text = signedText(packageManifest().version, serialise(document.data));
+    const text = signedText(packageManifest().version, nested(serialise(document.data)));
     if (!(await SignatureManager.verifySignature(text, sign))) {
       logger.warn(`${name} signature is invalid. Document may be corrupted.`);
     }
@@ -103,16 +104,17 @@ function serialise(value: unknown): string {
   return text;
 }
 
+/** The text one level deeper, as the data stands inside the signed list and the document object. */
 function nested(text: string): string {
   return text.replaceAll("\n", "\n  ");
 }
 
-function signedText(version: string, dataText: string): string {
-  return `[\n  ${serialise(version)},\n  ${nested(dataText)}\n]`;
+function signedText(version: string, nestedData: string): string {
+  return `[\n  ${serialise(version)},\n  ${nestedData}\n]`;
 }
 
-function documentText(version: string, dataText: string, sign: string): string {
-  return `{\n  "version": ${serialise(version)},\n  "data": ${nested(dataText)},\n  "sign": ${serialise(sign)}\n}`;
+function documentText(version: string, nestedData: string, sign: string): string {
+  return `{\n  "version": ${serialise(version)},\n  "data": ${nestedData},\n  "sign": ${serialise(sign)}\n}`;
 }
 
 function parseDocument(text: string): Record<string, unknown> {
