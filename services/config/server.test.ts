@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { AppConfigurationClient } from "@azure/app-configuration";
 import { ClientSecretCredential } from "@azure/identity";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -72,6 +75,28 @@ describe("configuration stand-in", () => {
     expect(token.status).toBe(401);
     expect(await token.json()).toMatchObject({ error: "invalid_client" });
     expect((await fetch(`${server.endpoint}/kv`)).status).toBe(401);
+  });
+
+  it("takes its listing from a settings file", async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), "klt-config-settings-"));
+    const file = path.join(folder, "settings.json");
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { key: "env", value: "dev", label: "dev" },
+        { key: "host", value: "h" },
+      ]),
+    );
+    const fromFile = await startConfigStandIn({ ca: testCa(), settingsFile: file });
+    try {
+      expect(fromFile.settings).toEqual([
+        { key: "env", value: "dev", label: "dev" },
+        { key: "host", value: "h" },
+      ]);
+    } finally {
+      await fromFile.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("serves every configuration key by default, with a usable signing key pair", async () => {
