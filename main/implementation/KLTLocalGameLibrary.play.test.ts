@@ -1,0 +1,74 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { storedData } from "../../test/support/libraryRun";
+import type { GameRecord } from "../../src/shared/game";
+import type { ProgressRecord } from "../../src/shared/progress";
+import { LauncherSettings } from "../core/LauncherSettings";
+import { KLTGameManager } from "./KLTGameManager";
+import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
+import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+
+let fixture: GameFixture;
+let pushed: ProgressRecord[];
+
+beforeAll(async () => {
+  fixture = await startGameFixture();
+});
+afterAll(() => fixture.stop());
+
+beforeEach(async () => {
+  const { root } = await fixture.prepareRun();
+  Library.reset();
+  LauncherSettings.reset();
+  Progress.reset();
+  pushed = [];
+  Progress.setOnGameOperationProgress((record) => pushed.push(record));
+  await LauncherSettings.init("1.2.3");
+  await KLTRemoteGameLibrary.init();
+  await Library.init();
+  await Library.addGame(GAME_ID, path.join(root, "disk"));
+});
+afterEach(() => vi.useRealTimers());
+
+async function until(condition: () => boolean): Promise<void> {
+  // Date is faked in this file; the clock of the deadline is not.
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("Timed out.");
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+const storedRecord = () => (storedData("localGames") as { games: Record<string, GameRecord> }).games[GAME_ID];
+
+it("accounts a 12-minute session at 5 and 10 minutes and at its end, adding 12 minutes in all", async () => {
+  const record = Library.games!.get(GAME_ID)!;
+  record.minPlayed = 3;
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+  const startedAt = Date.now();
+  pushed.length = 0;
+
+  const play = Library.playGame(GAME_ID);
+  await until(() => KLTGameManager.gameProcess !== undefined);
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await until(() => storedRecord().minPlayed === 8);
+  await vi.advanceTimersByTimeAsync(5 * 60_000);
+  await until(() => storedRecord().minPlayed === 13);
+  await vi.advanceTimersByTimeAsync(2 * 60_000);
+  writeFileSync(path.join(record.location ?? "", "stop"), "");
+  const played = await play;
+
+  expect(played.minPlayed).toBe(15);
+  expect(storedRecord()).toMatchObject({
+    minPlayed: 15,
+    lastPlayed: new Date(startedAt + 12 * 60_000).toISOString(),
+  });
+  expect(pushed).toEqual([
+    { receiver: GAME_ID, message: 7, value: 0 },
+    { receiver: GAME_ID, message: 1, value: 0 },
+  ]);
+  expect(played.gameState).toBe(1);
+});
