@@ -5,7 +5,6 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-ins
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-ins
 import { startProbeStandIn } from "../../services/probe";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";
@@ -57,14 +55,18 @@ describe("fetchGet", () => {
 
   it("fails with the network error and logs nothing when nothing answers", async () => {
     const logs = captureLogs();
-    const probe = await startProbeStandIn();
-    await probe.stop();
-    await expect(fetchGet(probe.url)).rejects.toThrow(TypeError);
+    await expect(fetchGet(await stoppedProbe())).rejects.toThrow(TypeError);
     expect(logs.lines).toEqual([]);
   });
 });
 
 describe("checkConnection", () => {
+  const earlier = process.env.KLT_CONNECTIVITY_URL;
+  afterEach(() => {
+    if (earlier === undefined) delete process.env.KLT_CONNECTIVITY_URL;
+    else process.env.KLT_CONNECTIVITY_URL = earlier;
+  });
+
   it.each([200, 500])("is true for any answer (%i)", async (status) => {
     const probe = await startProbeStandIn({ status });
     process.env.KLT_CONNECTIVITY_URL = probe.url;
@@ -77,13 +79,16 @@ describe("checkConnection", () => {
   });
 
   it.each([
-    {
-      case: "nothing listens",
-      address: async () => (await startProbeStandIn().then(async (p) => (await p.stop(), p))).url,
-    },
+    { case: "nothing listens", address: stoppedProbe },
     { case: "the name does not resolve", address: async () => "http://klt-probe.invalid/" },
   ])("is false when $case", async ({ address }) => {
     process.env.KLT_CONNECTIVITY_URL = await address();
     expect(await checkConnection()).toBe(false);
   });
 });
+
+async function stoppedProbe(): Promise<string> {
+  const probe = await startProbeStandIn();
+  await probe.stop();
+  return probe.url;
+}

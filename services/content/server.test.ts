@@ -1,7 +1,9 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "./server";
@@ -54,6 +56,16 @@ describe("catalogue", () => {
       expect(file.etag).toBe(`"${createHash("md5").update(bytes).digest("hex")}"`);
     }
   });
+
+  it.runIf(process.platform !== "win32")(
+    "ships a launcher script per game that runs and exits cleanly",
+    async () => {
+      const games = service.catalogue();
+      for (const game of games) expect(game.execPath).toMatch(/^bin\/\w+\.sh$/);
+      const run = promisify(execFile);
+      await Promise.all(games.map((game) => run(path.join(service.folder, "files", game.id, game.execPath))));
+    },
+  );
 
   it("answers 404 for an unknown game, file or a path outside its folders", async () => {
     for (const address of [
