@@ -41,16 +41,17 @@ function buildScreensIfMissing(): void {
  * The credential store on Linux needs a keyring; without a Secret Service, a kernel session
  * keyring of the launcher's own serves.
  */
-function launcherCommand(): [string, string[]] {
+function launcherCommand(open: boolean): [string, string[]] {
   const launcher = [process.execPath, "--import", "tsx", path.join("main", "platform", "browser", "main.ts")];
+  if (open) launcher.push("--open");
   if (process.platform === "linux" && !process.env.DBUS_SESSION_BUS_ADDRESS && onPath("keyctl")) {
     return ["keyctl", ["session", "-", ...launcher]];
   }
   return [launcher[0], launcher.slice(1)];
 }
 
-function startLauncher(standIns: StandIns): { child: ChildProcess; url: Promise<string> } {
-  const [command, args] = launcherCommand();
+function startLauncher(standIns: StandIns, open: boolean): { child: ChildProcess; url: Promise<string> } {
+  const [command, args] = launcherCommand(open);
   const child = spawn(command, args, {
     cwd: CHECKOUT,
     env: { ...process.env, ...standIns.launcherEnv(), KLT_USER_DATA_DIR: USER_DATA },
@@ -72,21 +73,11 @@ function startLauncher(standIns: StandIns): { child: ChildProcess; url: Promise<
   return { child, url };
 }
 
-function openAppWindow(url: string): ChildProcess | undefined {
-  const chromium = ["chromium", "chromium-browser"].find(onPath);
-  const noDisplay = process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-  if (!chromium || noDisplay) return undefined;
-  const args = [`--app=${url}`, `--user-data-dir=${path.join(STATE, "chromium")}`, "--no-first-run"];
-  // Chromium refuses to run as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const window = spawn(chromium, args, { stdio: "ignore" });
-  window.on("error", (failure) =>
-    console.error(`Chromium could not be started (${failure.message}); open ${url}`),
-  );
-  window.on("exit", (code) => {
-    if (code) console.log(`Chromium ended with code ${code}; the launcher is still at ${url}`);
-  });
-  return window;
+/** Chromium's app mode needs Chromium and, on Linux, a display to show its window on. */
+function canOpenAppWindow(): boolean {
+  const chromium = process.env.KLT_CHROMIUM || onPath("chromium");
+  const display = process.platform !== "linux" || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  return Boolean(chromium) && display;
 }
 
 async function main(): Promise<void> {
@@ -94,13 +85,12 @@ async function main(): Promise<void> {
   buildScreensIfMissing();
   const standIns = await startStandIns({ signingKeys: signingKeys() });
   console.log(`Content service ${standIns.content.host}, configuration store ${standIns.config.endpoint}`);
-  const launcher = startLauncher(standIns);
-  const opened: { window?: ChildProcess } = {};
+  const open = canOpenAppWindow();
+  const launcher = startLauncher(standIns, open);
 
   let stopping: Promise<never> | undefined;
   const stop = (code: number): Promise<never> =>
     (stopping ??= (async () => {
-      opened.window?.kill();
       if (launcher.child.exitCode === null) {
         const exited = new Promise((resolve) => launcher.child.once("exit", resolve));
         launcher.child.kill("SIGINT");
@@ -111,16 +101,11 @@ async function main(): Promise<void> {
     })());
   process.once("SIGINT", () => void stop(0));
   process.once("SIGTERM", () => void stop(0));
-  // The page's close button quits the launcher; everything else goes with it.
+  // Closing the page's window quits the launcher; everything else goes with it.
   launcher.child.once("exit", (code) => void stop(code ?? 0));
 
   const url = await launcher.url;
-  opened.window = openAppWindow(url);
-  console.log(
-    opened.window
-      ? `The launcher is open in Chromium at ${url}`
-      : `Open the launcher at ${url} (no Chromium or no display here)`,
-  );
+  console.log(open ? `The launcher is open in Chromium at ${url}` : `Open the launcher at ${url}`);
   console.log("Press Ctrl-C to stop.");
 }
 

@@ -14,11 +14,10 @@ export function openInAppMode(
   executable = process.env.KLT_CHROMIUM ?? "chromium",
 ): ChildProcess {
   const profile = mkdtempSync(path.join(os.tmpdir(), "klt-page-"));
-  const browser = spawn(
-    executable,
-    [`--app=${url}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,800"],
-    { stdio: "ignore" },
-  );
+  const args = [`--app=${url}`, `--user-data-dir=${profile}`, "--no-first-run", "--window-size=1280,800"];
+  // Chromium refuses to start as root with its sandbox on.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = spawn(executable, args, { stdio: "ignore" });
   let done = false;
   // A browser that cannot start may report both an error and an exit.
   const closed = (reason: string) => {
