@@ -4,10 +4,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import {
+  createCertificateAuthority,
+  createServerCertificate,
+  type CertificateAuthority,
+} from "../../services/config/certificates";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { captureLogs } from "../../test/support/logCapture";
-import { useTestConfiguration } from "../../test/support/configuration";
+import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { DOWNLOAD_USER_AGENT, downloadFile, isDownloadFailure, type DownloadFailure } from "./download";
 
@@ -189,6 +194,33 @@ describe("downloadFile", () => {
     expect(reason).toBeInstanceOf(Error);
     expect(isDownloadFailure(reason)).toBe(false);
     expect(service.requests).toHaveLength(0);
+  });
+
+  describe("over HTTPS", () => {
+    async function secureService(ca: CertificateAuthority): Promise<ContentStandIn> {
+      const secure = await startContentStandIn({ apiKey: service.apiKey, tls: createServerCertificate(ca) });
+      onTestFinished(() => secure.stop());
+      writeFileSync(path.join(secure.folder, "files", "blob.bin"), content);
+      return secure;
+    }
+
+    it("downloads from a server whose certificate is trusted", async () => {
+      const secure = await secureService(testCa());
+      expect(secure.host.startsWith("https:")).toBe(true);
+      const result = await downloadFile(secure.fileUrl("blob.bin"), destination);
+      expect(result.bytesDownloaded).toBe(content.length);
+      expect(readFileSync(destination).equals(content)).toBe(true);
+    });
+
+    it("gives a request error record when the handshake fails", async () => {
+      const secure = await secureService(createCertificateAuthority());
+      const reason = (await rejection(
+        downloadFile(secure.fileUrl("blob.bin"), destination),
+      )) as DownloadFailure;
+      expect(reason.canResume).toBe(true);
+      expect(reason.error.message).toMatch(/^Request error: .*certificate/);
+      expect(secure.requests).toHaveLength(0);
+    });
   });
 
   describe("against a server of its own making", () => {

@@ -1,7 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
-import { createServer, STATUS_CODES, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -42,6 +49,8 @@ export interface ContentStandInOptions {
   /** The key clients must send as "X-Api-Key"; random by default. */
   apiKey?: string;
   port?: number;
+  /** Serve HTTPS with this certificate (PEM) instead of plain HTTP. */
+  tls?: { certPem: string; keyPem: string };
 }
 
 export interface ContentStandIn {
@@ -151,7 +160,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     sendStatus(res, 404);
   }
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", host);
     const range = req.headers.range;
     requests.push({
@@ -170,10 +179,14 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       if (!res.headersSent) sendStatus(res, 500);
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls
+    ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, handle)
+    : createServer(handle);
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
-  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const scheme = options.tls ? "https" : "http";
+  host = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
   return {
     host,
