@@ -175,11 +175,14 @@ describe("downloadFile", () => {
     },
   );
 
-  it("gives a write error record when the file cannot take the bytes", async () => {
-    const reason = (await rejection(downloadFile(url, "/dev/full"))) as DownloadFailure;
-    expect(reason.canResume).toBe(true);
-    expect(reason.error.message).toMatch(/^Error writing file \/dev\/full: .*ENOSPC/);
-  });
+  it.runIf(existsSync("/dev/full"))(
+    "gives a write error record when the file cannot take the bytes",
+    async () => {
+      const reason = (await rejection(downloadFile(url, "/dev/full"))) as DownloadFailure;
+      expect(reason.canResume).toBe(true);
+      expect(reason.error.message).toMatch(/^Error writing file \/dev\/full: .*ENOSPC/);
+    },
+  );
 
   it.each([
     { case: "an address that cannot be used", address: () => "not an address", target: () => destination },
