@@ -199,6 +199,14 @@ describe("downloadFile", () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it("fails before sending anything and leaves the partial file when there is no apiKey", async () => {
+    await useTestConfiguration({}, { listing: [{ key: "userAgent", value: "KLT-Test-Agent" }] });
+    place(content.subarray(0, 1000));
+    await expect(downloadFile(url, destination)).rejects.toThrow("apiKey");
+    expect(service.requests).toHaveLength(0);
+    expect(statSync(destination).size).toBe(1000);
+  });
+
   describe("over HTTPS", () => {
     async function secureService(ca: CertificateAuthority): Promise<ContentStandIn> {
       const secure = await startContentStandIn({ apiKey: service.apiKey, tls: createServerCertificate(ca) });
