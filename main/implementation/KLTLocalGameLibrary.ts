@@ -8,21 +8,14 @@ import { isDevelopmentRun } from "../runtime";
 import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
-import { KLTGameManager } from "./KLTGameManager";
+import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
 import { gameListEntry, singleGameView } from "./gameViews";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
-export type GameProgressCallback = (state: GameStateCode, fraction: number) => void;
-
 /** The file work the library hands off; a member so that it can be replaced. */
-export interface GameOperations {
-  install(record: GameRecord, libraryFolder: string, onProgress: GameProgressCallback): Promise<void>;
-  update(record: GameRecord, onProgress: GameProgressCallback): Promise<void>;
-  delete(record: GameRecord, onProgress: GameProgressCallback): Promise<void>;
-  start(record: GameRecord, accountPlayTime: () => Promise<void>): Promise<void>;
-}
+export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;
 
 interface LocalGamesDocument {
   games: Record<string, GameRecord>;
@@ -320,7 +313,7 @@ export class KLTLocalGameLibrary {
     return writeDocument(LOCAL_GAMES_DOCUMENT, document);
   }
 
-  private static progressCallback(gameId: string): GameProgressCallback {
+  private static progressCallback(gameId: string): GameOperationProgress {
     return (state, fraction) => this.setProgress(gameId, state, fraction);
   }
 
