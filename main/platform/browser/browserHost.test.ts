@@ -122,7 +122,9 @@ describe("browser host pages", () => {
 
 describe("browser host in a development run", () => {
   it("proxies the development server, adding the bridge to its pages, and waits for it when it is down", async () => {
+    const seen: { host?: string; origin?: string }[] = [];
     const devServer = createServer((request, response) => {
+      seen.push({ host: request.headers.host, origin: request.headers.origin });
       if (request.url === "/")
         response.writeHead(200, { "Content-Type": "text/html" }).end("<html><head></head>dev</html>");
       else response.writeHead(200, { "Content-Type": "text/javascript" }).end(`// ${request.url}`);
@@ -139,7 +141,10 @@ describe("browser host in a development run", () => {
       expect(await (await fetch(url)).text()).toBe(
         '<html><head><script src="/__klt/bridge.js"></script></head>dev</html>',
       );
-      expect(await (await fetch(`${url}_next/chunk.js?v=1`)).text()).toBe("// /_next/chunk.js?v=1");
+      const chunk = await fetch(`${url}_next/chunk.js?v=1`, { headers: { Origin: url.replace(/\/$/, "") } });
+      expect(await chunk.text()).toBe("// /_next/chunk.js?v=1");
+      // The development server refuses requests from other origins than its own.
+      expect(seen[1]).toEqual({ host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` });
       await new Promise((resolve) => devServer.close(resolve));
       const waiting = await fetch(url);
       expect(waiting.status).toBe(502);

@@ -311,7 +311,7 @@ export class BrowserHost implements LauncherHost {
         port: target.port,
         method: request.method,
         path: request.url,
-        headers: { ...request.headers, host: target.host, "accept-encoding": "identity" },
+        headers: { ...towardsDevelopmentServer(request, target), "accept-encoding": "identity" },
       },
       (answer) => {
         const type = String(answer.headers["content-type"] ?? "");
@@ -346,7 +346,7 @@ export class BrowserHost implements LauncherHost {
   private proxyUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const target = this.developmentTarget();
     const upstream = net.connect(Number(target.port || 80), target.hostname, () => {
-      const headers = Object.entries({ ...request.headers, host: target.host })
+      const headers = Object.entries(towardsDevelopmentServer(request, target))
         .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(", ") : (value ?? "")}`)
         .join("\r\n");
       upstream.write(`${request.method} ${request.url} HTTP/1.1\r\n${headers}\r\n\r\n`);
@@ -356,6 +356,13 @@ export class BrowserHost implements LauncherHost {
     upstream.on("error", () => socket.destroy());
     socket.on("error", () => upstream.destroy());
   }
+}
+
+/** The development server sees its own host and origin, as if the page were loaded from it. */
+function towardsDevelopmentServer(request: http.IncomingMessage, target: URL): http.IncomingHttpHeaders {
+  const headers = { ...request.headers, host: target.host };
+  if (headers.origin) headers.origin = target.origin;
+  return headers;
 }
 
 /** The page loads the bridge before any of its own scripts. */
