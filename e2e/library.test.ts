@@ -34,6 +34,7 @@ afterAll(() => standIns.stop());
 beforeEach(() => {
   folders = launcherFolders(standIns);
   standIns.content.clearFaults();
+  standIns.content.requests.length = 0;
   standIns.statistics.setStatus(undefined);
   standIns.statistics.events.length = 0;
   for (const [id, gameVersion] of Object.entries(VERSIONS)) standIns.content.updateGame(id, { gameVersion });
@@ -338,5 +339,21 @@ describe("a configuration that never loads", () => {
     // Not even tried: a try would log its failure to reach the configuration.
     expect(launcher.output()).not.toContain("statistic server");
     expect(standIns.statistics.events).toEqual([]);
+  });
+});
+
+describe("a library initialisation that fails", () => {
+  it("skips the later steps, still sends Open Launcher, and the requests answer with an error", async () => {
+    // No storage folder can be made below a data folder that is a file.
+    rmSync(folders.userDataDir, { recursive: true });
+    writeFileSync(folders.userDataDir, "");
+    launcher = await startLauncherProcess(standIns, folders);
+    await launcher.waitForOutput("Event successfully sent to statistic server");
+    expect(standIns.statistics.events.map((event) => event.EventName)).toEqual(["Open Launcher"]);
+    expect(launcher.output()).not.toContain("Sending {");
+    const answer = await games();
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+    expect(answer.message).toContain("has not been loaded yet");
+    expect(standIns.content.requests.filter((request) => request.path === "/games")).toEqual([]);
   });
 });
