@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord, GameView } from "../src/shared/game";
-import type { PayloadOf } from "../src/shared/bridge";
+import type { PayloadOf, RequestChannel } from "../src/shared/bridge";
 import type { ProgressRecord } from "../src/shared/progress";
 import { launchChromium, openLauncherPage } from "./support/browser";
 import type { PageGlobals } from "./support/pageGlobals";
@@ -133,6 +133,35 @@ describe("first start", () => {
     expect(Object.keys(stored<{ games: object }>("localGames").games)).toEqual(DEMO_GAMES);
     await launcher!.waitForOutput("Event successfully sent to statistic server");
     expect(standIns.statistics.events.map((event) => event.EventName)).toContain("Open Launcher");
+  });
+});
+
+describe("the other request channels", () => {
+  it("answer their envelopes through the bridge", async () => {
+    await launch();
+    const { version } = JSON.parse(readFileSync(path.join(folders.appRoot, "package.json"), "utf8")) as {
+      version: string;
+    };
+    const cases: [RequestChannel, unknown, object][] = [
+      ["getLauncherMetadata", undefined, { status: "ok", payload: { version } }],
+      ["changeDevice", { device: "Quest 3" }, { status: "ok", payload: "Quest 3" }],
+      ["getGame", { id: TIDE }, { status: "ok", payload: { id: TIDE, userDevice: "Quest 3" } }],
+      ["getLibraryLocations", undefined, { status: "ok", payload: [] }],
+      ["addLibraryLocation", { disk: folders.disk }, { status: "ok", payload: {} }],
+      ["getLibraryLocations", undefined, { status: "ok", payload: [folders.disk] }],
+      [
+        "getGame",
+        { id: "nope" },
+        { status: "error", payload: {}, message: "Error: Game with id nope doesn't exist" },
+      ],
+    ];
+    for (const [channel, request, expected] of cases) {
+      expect(await bridge().invoke(channel, request), channel).toMatchObject(expected);
+    }
+    const disks =
+      await bridge().invoke<Envelope<{ mounted: string; totalCapacity: number }[]>>("getDisksInfo");
+    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toContain("/");
+    expect(existsSync(libraryFolder())).toBe(true);
   });
 });
 
