@@ -22,7 +22,7 @@ import { startContentStandIn } from "../services/content";
 
 const GiB = 1024 ** 3;
 const FILES = 10;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MiB = 1024 ** 2;
 
 interface ChildReport {

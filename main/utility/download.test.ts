@@ -240,6 +240,10 @@ describe("downloadFile", () => {
     beforeAll(async () => {
       server = createServer((req, res) => {
         if (req.url === "/moved") return res.writeHead(302, { Location: url }).end();
+        if (req.url === "/paused") {
+          res.writeHead(200, { "Content-Length": 10 }).write("01234");
+          return void setTimeout(() => res.end("56789"), 400);
+        }
         res.writeHead(206, { "Content-Length": 5 }).end("tail!");
       });
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -252,6 +256,12 @@ describe("downloadFile", () => {
       expect(result.bytesDownloaded).toBe(content.length);
       expect(service.requests[0].headers["x-api-key"]).toBe(service.apiKey);
       expect(readFileSync(destination).equals(content)).toBe(true);
+    });
+
+    it("reports at each pause in the body and after its end", async () => {
+      const reports: number[] = [];
+      await downloadFile(`${base}/paused`, destination, (bytes) => reports.push(bytes));
+      await vi.waitFor(() => expect(reports).toEqual([5, 10]));
     });
 
     it("completes a 206 without Content-Range with a total of 0", async () => {

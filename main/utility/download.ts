@@ -197,18 +197,31 @@ function transfer(
   });
 }
 
-/** Every call restarts the timer; only the latest value reaches `callback`, once the calls pause. */
+/**
+ * Every call restarts the wait; only the latest value reaches `callback`, once the calls pause for
+ * `delay` ms. One timer per pause rather than one per chunk: it re-arms itself for what is left.
+ */
 function trailingDebounce(callback: DownloadProgress, delay: number, destination: string): DownloadProgress {
   let timer: NodeJS.Timeout | undefined;
+  let latest = 0;
+  let lastCall = 0;
+  const fire = () => {
+    const wait = lastCall + delay - performance.now();
+    if (wait > 0) {
+      timer = setTimeout(fire, wait);
+      return;
+    }
+    timer = undefined;
+    try {
+      callback(latest);
+    } catch (error) {
+      logger.error(`Progress report for ${destination} failed:`, error);
+    }
+  };
   return (value) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
-      try {
-        callback(value);
-      } catch (error) {
-        logger.error(`Progress report for ${destination} failed:`, error);
-      }
-    }, delay);
+    latest = value;
+    lastCall = performance.now();
+    timer ??= setTimeout(fire, delay);
   };
 }
 
