@@ -4,6 +4,8 @@ import type { NextConfig } from "next";
 const nextConfig: NextConfig = {
   output: "export",
   images: { unoptimized: true },
+  // No generated AGENTS.md in the checkout on each development run.
+  agentRules: false,
 };
 
 export default nextConfig;
