@@ -70,7 +70,12 @@ export class KLTGameDownloadManager {
       if (finished) return;
       highestTotal = Math.max(highestTotal, total);
       const fraction = fullSize > 0 ? highestTotal / fullSize : 0;
-      onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
+      try {
+        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
+      } catch (error) {
+        // Showing progress must never fail the download.
+        logger.error(`Progress report for game ${gameId} failed:`, error);
+      }
     };
     const recordOf = async (relativePath: string): Promise<GameFileRecord> => {
       const record = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.get(relativePath);
