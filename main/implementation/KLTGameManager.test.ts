@@ -294,6 +294,20 @@ describe("start", () => {
     await running;
   });
 
+  it.each(["../../outside.sh", "/bin/sh"])(
+    "refuses to run %j, which is outside the install folder",
+    async (execPath) => {
+      const logs = captureLogs();
+      const error = await rejection(
+        KLTGameManager.start(placedGame("Fixture Quest", execPath), async () => {}),
+      );
+
+      expect(error.message).toContain("is not inside the install folder");
+      expect(logs.texts("error")).toContain(`Failed to start game process: Error: ${error.message}`);
+      expect(KLTGameManager.gameProcess).toBeUndefined();
+    },
+  );
+
   it("kills the running game when the launcher is about to quit, and the runner completes normally", async () => {
     const logs = captureLogs();
     const record = placedGame("Fixture Quest");

@@ -76,15 +76,15 @@ export class KLTGameManager {
   static async start(record: GameRecord, accountPlayTime: () => Promise<void>): Promise<void> {
     if (!record.installed || !record.location) return;
     if (this.gameProcess) return;
-    let executable: string;
+    let child: ChildProcess;
     try {
-      executable = executablePath(record.location, record.execPath);
+      const executable = executablePath(record.location, record.execPath);
+      makeExecutable(executable);
+      child = spawn(executable, [], { stdio: "inherit" });
     } catch (error) {
       logger.error("Failed to start game process:", error);
       throw error;
     }
-    makeExecutable(executable);
-    const child = spawn(executable, [], { stdio: "inherit" });
     this.gameProcess = child;
     await this.gameRunner(child, accountPlayTime);
   }
