@@ -249,8 +249,10 @@ describe("a new version in the catalogue", () => {
     await launcher!.waitForOutput(`Game ${TIDE} has been successfully updated`);
     await games();
     expect(launcher!.output().match(/Start games auto update/g)).toHaveLength(1);
-    const record = stored<{ games: Record<string, GameRecord> }>("localGames").games[TIDE];
-    expect(record).toMatchObject({ gameState: 1, gameVersion: "0.9.3" });
+    // The document is written just after the success line.
+    await expect
+      .poll(() => stored<{ games: Record<string, GameRecord> }>("localGames").games[TIDE])
+      .toMatchObject({ gameState: 1, gameVersion: "0.9.3" });
   });
 
   it("reports the sync record 2 and, with auto-update off, only logs the start of the run", async () => {
