@@ -12,7 +12,7 @@ import {
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
@@ -124,9 +124,9 @@ describe("downloadGame", () => {
   });
 
   it("after a download cut off by a vanished server, the next one asks only for the missing bytes", async () => {
-    // Its own server, on a port that a second server takes over once this one is gone.
+    // A second server of the same catalogue, which goes away midway.
     const first = await startContentStandIn({ folder: fixture.folder, apiKey: fixture.service.apiKey });
-    const { port } = new URL(first.host);
+    onTestFinished(() => first.stop());
     await useTestConfiguration({ host: first.host, apiKey: first.apiKey });
     const slowFile = first.fileUrl(`${GAME_ID}/data/world.pak`);
     first.setFault(slowFile, { bytesPerSecond: 200_000 });
@@ -149,25 +149,18 @@ describe("downloadGame", () => {
     KLTLocalGameFilesManager.reset();
     expect((await ledgerEntry())?.get("data/world.pak")?.downloaded).toBe(partial);
 
-    const second = await startContentStandIn({
-      folder: fixture.folder,
-      apiKey: fixture.service.apiKey,
-      port: Number(port),
-    });
-    try {
-      await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
-      const requested = second.requests
-        .filter((r) => r.path.startsWith(`/files/${GAME_ID}/`))
-        .map((r) => ({ path: decodeURIComponent(r.path.split(`/files/${GAME_ID}/`)[1]), range: r.range }));
-      expect(requested).toContainEqual({ path: "data/world.pak", range: `bytes=${partial}-` });
-      expect(requested.filter((r) => completedBefore.has(r.path))).toEqual([]);
-      expect(requested.filter((r) => r.path !== "data/world.pak").every((r) => r.range === undefined)).toBe(
-        true,
-      );
-      expectInstalledFiles();
-    } finally {
-      await second.stop();
-    }
+    // The launcher's own service answers again.
+    await useTestConfiguration({ host: fixture.service.host, apiKey: fixture.service.apiKey });
+    fixture.service.requests.length = 0;
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+
+    const requested = fixture.fileRequests();
+    expect(requested).toContainEqual({ path: "data/world.pak", range: `bytes=${partial}-` });
+    expect(requested.filter((r) => completedBefore.has(r.path))).toEqual([]);
+    expect(requested.filter((r) => r.path !== "data/world.pak").every((r) => r.range === undefined)).toBe(
+      true,
+    );
+    expectInstalledFiles();
   });
 
   it.each([
