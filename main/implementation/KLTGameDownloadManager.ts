@@ -3,7 +3,7 @@ import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
 import { downloadFile, isDownloadFailure } from "../utility/download";
-import { deleteRecursive, sleep, type FractionCallback } from "../utility/fileSystem";
+import { deleteRecursive, isPlainName, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   KLTLocalGameFilesManager,
   type GameFileRecord,
@@ -207,7 +207,8 @@ function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string
     const relative = path.relative(root, destination);
     if (
       relative === "" ||
-      relative.startsWith("..") ||
+      relative === ".." ||
+      relative.startsWith(`..${path.sep}`) ||
       path.isAbsolute(relative) ||
       file.path.includes("\0")
     ) {
@@ -266,23 +267,12 @@ function assertOwnInstallFolder(record: GameRecord, folder: string): void {
   const parent = path.dirname(resolved);
   if (
     !path.isAbsolute(folder) ||
-    !isPlainFolderName(record.gameTitle) ||
+    !isPlainName(record.gameTitle) ||
     path.basename(resolved) !== record.gameTitle ||
     path.dirname(parent) === parent
   ) {
     throw new Error(`${folder} is not the install folder of game ${record.id}; nothing was deleted`);
   }
-}
-
-export function isPlainFolderName(name: unknown): name is string {
-  return (
-    typeof name === "string" &&
-    name !== "" &&
-    name !== "." &&
-    name !== ".." &&
-    !/[/\\\0]/.test(name) &&
-    !path.isAbsolute(name)
-  );
 }
 
 /** Fisher-Yates over a copy: a new order at every call. */

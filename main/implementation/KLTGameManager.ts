@@ -6,8 +6,8 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
 import { logger } from "../logger";
-import { checkPathExists, createDirectory } from "../utility/fileSystem";
-import { isPlainFolderName, KLTGameDownloadManager } from "./KLTGameDownloadManager";
+import { checkPathExists, createDirectory, isPlainName } from "../utility/fileSystem";
+import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
@@ -151,7 +151,7 @@ export class KLTGameManager {
 function installFolder(libraryFolder: string, record: GameRecord): string {
   const library = path.resolve(libraryFolder);
   const title = record.gameTitle;
-  const folder = isPlainFolderName(title) ? path.resolve(library, title) : "";
+  const folder = isPlainName(title) ? path.resolve(library, title) : "";
   if (!folder || path.dirname(folder) !== library) {
     throw new Error(
       `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name`,

@@ -1,6 +1,7 @@
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { logger } from "../logger";
 import { documentExists, downloadImage, readDocument, writeDocument } from "../utility/applicationStorage";
+import { isPlainName } from "../utility/fileSystem";
 
 /** What the launcher knows of one file of a game: what it should be and what is on disk. */
 export interface GameFileRecord {
@@ -106,7 +107,7 @@ export class KLTLocalGameFilesManager {
   static async downloadGameImages(entry: CatalogueEntry): Promise<void> {
     await this.loadedLedger();
     const gameId = String(entry.id);
-    if (!isPlainFolderName(gameId)) return;
+    if (!isPlainName(gameId)) return;
     if (entry.mainImage) {
       await fetchImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage);
     }
@@ -192,10 +193,6 @@ async function fetchImage(gameId: string, fileName: string, address: string): Pr
 /** The text after the address's last "."; the whole address when it has none. */
 function extensionOf(address: string): string {
   return address.slice(address.lastIndexOf(".") + 1);
-}
-
-function isPlainFolderName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\]/.test(name);
 }
 
 function isObject(value: unknown): value is Record<string, never> {

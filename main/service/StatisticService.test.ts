@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- the tests run against the real stand-in
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";

@@ -5,7 +5,7 @@ import { logger } from "../logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
 import { reserveWrite } from "./documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
-import { checkPathExists, createDirectory } from "./fileSystem";
+import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
 import { SignatureManager } from "./signatureManager";
 
 let folder: string | undefined;
@@ -123,8 +123,4 @@ function parseDocument(text: string): Record<string, unknown> {
     throw new Error("The file does not hold a document object.");
   }
   return parsed as Record<string, unknown>;
-}
-
-function isPlainName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
 }

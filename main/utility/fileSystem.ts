@@ -5,6 +5,18 @@ import { logger } from "../logger";
 
 export type FractionCallback = (fraction: number) => void;
 
+/** A name that stays one folder or file inside its parent: no separators, not "." or "..". */
+export function isPlainName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\0]/.test(name) &&
+    !path.isAbsolute(name)
+  );
+}
+
 export async function checkPathExists(target: string): Promise<boolean> {
   try {
     await access(target, constants.F_OK);
