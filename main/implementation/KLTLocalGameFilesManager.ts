@@ -23,8 +23,6 @@ const GAME_FILES_DOCUMENT = "gameFilesInfo";
 /** The per-file ledger of every game whose download has begun; it is what lets an install resume. */
 export class KLTLocalGameFilesManager {
   private static gameFiles: Map<string, GameFilesInfo> | undefined;
-  private static writeInFlight: Promise<void> | undefined;
-  private static nextWrite: Promise<void> | undefined;
 
   static async init(): Promise<void> {
     await this.loadedLedger();
@@ -146,38 +144,16 @@ export class KLTLocalGameFilesManager {
     return ledger;
   }
 
-  /**
-   * At most one write in flight and one waiting. Requests made meanwhile share the waiting write,
-   * which takes the ledger as it is when it starts: a download records progress many times per
-   * file, and signing the whole ledger for each request would cost more than the download itself.
-   */
-  private static writeLedger(): Promise<void> {
-    if (this.nextWrite) return this.nextWrite;
-    if (!this.writeInFlight) return this.startWrite();
-    const next = this.writeInFlight.then(() => {
-      this.nextWrite = undefined;
-      return this.startWrite();
-    });
-    this.nextWrite = next;
-    return next;
-  }
-
-  private static startWrite(): Promise<void> {
-    // Forgotten by a reset since the request: there is nothing of this run left to write.
-    if (!this.gameFiles) return Promise.resolve();
+  /** The store coalesces overlapping writes; a ledger that cannot be written must not stop a download. */
+  private static async writeLedger(): Promise<void> {
+    if (!this.gameFiles) return;
     const stored: StoredLedger = {};
     for (const [gameId, entry] of this.gameFiles) stored[gameId] = Object.fromEntries(entry);
-    // A ledger that cannot be written must not stop a download; the next change writes it again.
-    const write: Promise<void> = writeDocument(GAME_FILES_DOCUMENT, stored)
-      .then(
-        () => undefined,
-        (error: unknown) => logger.error("The game files information could not be written:", error),
-      )
-      .finally(() => {
-        if (this.writeInFlight === write) this.writeInFlight = undefined;
-      });
-    this.writeInFlight = write;
-    return write;
+    try {
+      await writeDocument(GAME_FILES_DOCUMENT, stored);
+    } catch (error) {
+      logger.error("The game files information could not be written:", error);
+    }
   }
 }
 

@@ -41,11 +41,15 @@ export async function writeDocument(name: string, data: unknown): Promise<boolea
   const submit = reserveWrite(filePath);
   await createDirectory(storageFolder());
   try {
-    const version = packageManifest().version;
-    // Serialised once, so the file holds exactly the data whose text was signed.
-    const dataText = nested(serialise(data));
-    const sign = await SignatureManager.signData(signedText(version, dataText));
-    await submit(documentText(version, dataText, sign));
+    // Serialised and signed only when the write starts: owners write often (the ledger at every
+    // progress report), and a request that a newer one replaces never costs a signature.
+    await submit(async () => {
+      const version = packageManifest().version;
+      // Serialised once, so the file holds exactly the data whose text was signed.
+      const dataText = nested(serialise(data));
+      const sign = await SignatureManager.signData(signedText(version, dataText));
+      return documentText(version, dataText, sign);
+    });
     return true;
   } catch (error) {
     logger.error(`Error writing data to ${name}:`, error);

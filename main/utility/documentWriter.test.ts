@@ -35,9 +35,27 @@ describe("writeFileInOrder", () => {
   it("keeps the order of reservation when content is ready out of order", async () => {
     const early = reserveWrite(target);
     const late = reserveWrite(target);
-    await late("newer");
-    await early("older");
+    await late(() => "newer");
+    await early(() => "older");
     expect(readFileSync(target, "utf8")).toBe("newer");
+  });
+
+  it("makes the content only for the writes it performs, and a failing producer touches nothing", async () => {
+    await writeFileInOrder(target, "earlier");
+    const produced: string[] = [];
+    const produce = (content: string) => () => {
+      produced.push(content);
+      return content;
+    };
+    const writes = ["a", "b", "c", "d"].map((content) => reserveWrite(target)(produce(content)));
+    await Promise.all(writes);
+    expect(produced).toEqual(["a", "d"]);
+    await expect(
+      reserveWrite(target)(() => {
+        throw new Error("no key");
+      }),
+    ).rejects.toThrow("no key");
+    expect(readFileSync(target, "utf8")).toBe("d");
   });
 
   it("leaves the earlier file whole when a write fails before its rename, and recovers", async () => {

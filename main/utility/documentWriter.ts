@@ -1,12 +1,15 @@
 import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 
+/** Makes the file's content; called only when the write starts, so a replaced request costs nothing. */
+export type ContentProducer = () => string | Promise<string>;
+
 /** Hands one request's content to the queue; resolves once that content, or newer, is in the file. */
-export type SubmitWrite = (content: string) => Promise<void>;
+export type SubmitWrite = (produce: ContentProducer) => Promise<void>;
 
 interface PendingWrite {
   ticket: number;
-  content: string;
+  produce: ContentProducer;
   landed: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -26,17 +29,18 @@ let fileWrites = 0;
  * Takes a place in the file's write order now, for content that may be ready only later: whatever
  * waits between reservation and submission, a request never overtakes one made after it. At most one
  * write is in flight and one pending; a newer request replaces the pending one, and the callers of
- * a replaced request wait for the newer write instead.
+ * a replaced request wait for the newer write instead. A producer that fails fails the write it
+ * was taken for, and the file is not touched.
  */
 export function reserveWrite(filePath: string): SubmitWrite {
   const queue = queueOf(filePath);
   queue.tickets += 1;
   const ticket = queue.tickets;
-  return (content) => submit(filePath, queue, ticket, content);
+  return (produce) => submit(filePath, queue, ticket, produce);
 }
 
 export function writeFileInOrder(filePath: string, content: string): Promise<void> {
-  return reserveWrite(filePath)(content);
+  return reserveWrite(filePath)(() => content);
 }
 
 /** Physical file replacements begun so far in this process; the tests and the benchmark read it. */
@@ -54,13 +58,13 @@ function queueOf(filePath: string): FileQueue {
   return queue;
 }
 
-function submit(filePath: string, queue: FileQueue, ticket: number, content: string): Promise<void> {
+function submit(filePath: string, queue: FileQueue, ticket: number, produce: ContentProducer): Promise<void> {
   if (queue.newest && queue.newest.ticket > ticket) return queue.newest.landed;
   if (queue.pending) {
     queue.pending.ticket = ticket;
-    queue.pending.content = content;
+    queue.pending.produce = produce;
   } else {
-    queue.pending = pendingWrite(ticket, content);
+    queue.pending = pendingWrite(ticket, produce);
   }
   const { landed } = queue.pending;
   queue.newest = { ticket, landed };
@@ -68,14 +72,14 @@ function submit(filePath: string, queue: FileQueue, ticket: number, content: str
   return landed;
 }
 
-function pendingWrite(ticket: number, content: string): PendingWrite {
+function pendingWrite(ticket: number, produce: ContentProducer): PendingWrite {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const landed = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { ticket, content, landed, resolve, reject };
+  return { ticket, produce, landed, resolve, reject };
 }
 
 async function drain(filePath: string, queue: FileQueue): Promise<void> {
@@ -84,7 +88,7 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
     const write = queue.pending;
     queue.pending = undefined;
     try {
-      await replaceFile(filePath, write.content);
+      await replaceFile(filePath, await write.produce());
       write.resolve();
     } catch (error) {
       write.reject(error);
