@@ -3,7 +3,6 @@
 // child process and fetch the same ten files (1 GiB together) one after another into a temp folder.
 // The best of a few alternating rounds counts for each side. Children are awaited, never run
 // synchronously: this process's event loop is the server.
-import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import {
   closeSync,
@@ -19,6 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { startConfigStandIn } from "../services/config";
 import { startContentStandIn } from "../services/content";
+import { run, runLauncherChild } from "./support/processes";
 
 const GiB = 1024 ** 3;
 const FILES = 10;
@@ -102,34 +102,5 @@ async function curlAll(urls: string[], outDir: string): Promise<number> {
 }
 
 async function runDownloader(urls: string[], outDir: string): Promise<ChildReport> {
-  const script = path.join(import.meta.dirname, "support", "downloader.ts");
-  const stdout = await run("keyctl", ["session", "-", process.execPath, "--import", "tsx", script], {
-    input: JSON.stringify({ urls, outDir, credentials: config.credentials }),
-    env: {
-      ...process.env,
-      NODE_EXTRA_CA_CERTS: config.caPath,
-      KLT_CONFIG_ENDPOINT: config.endpoint,
-      KLT_AUTHORITY_HOST: config.authorityHost,
-    },
-  });
-  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as ChildReport;
-}
-
-function run(
-  command: string,
-  args: string[],
-  options: { input?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: options.env ?? process.env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (data: Buffer) => (stdout += data.toString()));
-    child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} ended with ${code}: ${stderr}`)),
-    );
-    child.stdin.end(options.input ?? "");
-  });
+  return runLauncherChild<ChildReport>("downloader.ts", { urls, outDir }, config);
 }

@@ -5,13 +5,13 @@
 // launcher's time is its download phase, the validation after it is printed apart. The best of a few
 // alternating rounds counts for each side (BENCH_ROUNDS, 3 by default). Children are awaited: this
 // process's event loop is the server.
-import { spawn } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startConfigStandIn } from "../services/config";
 import { startContentStandIn } from "../services/content";
+import { run, runLauncherChild } from "./support/processes";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 
 const KiB = 1024;
@@ -145,34 +145,5 @@ async function curlAll(list: GameFileEntry[], outDir: string): Promise<number> {
 }
 
 async function runInstaller(gameId: string): Promise<InstallReport> {
-  const script = path.join(import.meta.dirname, "support", "installer.ts");
-  const stdout = await run("keyctl", ["session", "-", process.execPath, "--import", "tsx", script], {
-    input: JSON.stringify({ gameId, credentials: config.credentials }),
-    env: {
-      ...process.env,
-      NODE_EXTRA_CA_CERTS: config.caPath,
-      KLT_CONFIG_ENDPOINT: config.endpoint,
-      KLT_AUTHORITY_HOST: config.authorityHost,
-    },
-  });
-  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as InstallReport;
-}
-
-function run(
-  command: string,
-  args: string[],
-  options: { input?: string; env?: NodeJS.ProcessEnv } = {},
-): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: options.env ?? process.env });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (data: Buffer) => (stdout += data.toString()));
-    child.stderr.on("data", (data: Buffer) => (stderr += data.toString()));
-    child.on("error", reject);
-    child.on("close", (code) =>
-      code === 0 ? resolve(stdout) : reject(new Error(`${command} ended with ${code}: ${stderr}`)),
-    );
-    child.stdin.end(options.input ?? "");
-  });
+  return runLauncherChild<InstallReport>("installer.ts", { gameId }, config);
 }
