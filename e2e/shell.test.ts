@@ -69,6 +69,15 @@ describe("the launcher's page in Chromium", () => {
     });
   });
 
+  it("takes the token out of the page's address and keeps the bridge across a reload", async () => {
+    expect(new URL(page.url()).hash).toBe("");
+    await page.reload();
+    const answer = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).api.getGameOperationProgress({ id: "no-such-game" }),
+    );
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+  });
+
   it("hands pushed records to every listener until offGameOperationProgress removes them all", async () => {
     await page.evaluate(() => {
       const page = globalThis as unknown as PageGlobals;
@@ -118,7 +127,7 @@ describe("the launcher's page in Chromium", () => {
           socket.onopen = () => resolve("open");
           socket.onclose = () => resolve("refused");
         }),
-      launcher.running.url.replace("http", "ws") + "__klt/bridge" + query,
+      new URL(launcher.running.url).origin.replace("http", "ws") + "/__klt/bridge" + query,
     );
     expect(outcome).toBe("refused");
   });

@@ -1,15 +1,11 @@
 import WebSocket from "ws";
-import {
-  BRIDGE_SCRIPT_PATH,
-  BRIDGE_SOCKET_PATH,
-  type HostMessage,
-} from "../../main/platform/browser/protocol";
+import { BRIDGE_SOCKET_PATH, tokenOfAddress, type HostMessage } from "../../main/platform/browser/protocol";
 import { PROGRESS_PUSH_CHANNEL, type RequestChannel } from "../../src/shared/bridge";
 import type { ProgressRecord } from "../../src/shared/progress";
 
 /**
- * Speaks to the browser host's bridge as the page does: this run's token (read from the bridge
- * script the page loads) and the page's own Origin. Collects every pushed progress record.
+ * Speaks to the browser host's bridge as the page does: this run's token (from the page's address)
+ * and the page's own Origin. Collects every pushed progress record.
  */
 export class BridgeClient {
   /** Pushed records in arrival order, from the moment of connection. */
@@ -27,9 +23,8 @@ export class BridgeClient {
 
   static async connect(pageUrl: string): Promise<BridgeClient> {
     const origin = new URL(pageUrl).origin;
-    const script = await (await fetch(new URL(BRIDGE_SCRIPT_PATH, pageUrl))).text();
-    const token = /"token":"([^"]+)"/.exec(script)?.[1];
-    if (!token) throw new Error("The bridge script carries no token.");
+    const token = tokenOfAddress(new URL(pageUrl).hash);
+    if (!token) throw new Error("The page's address carries no token.");
     const address = new URL(`${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`, pageUrl);
     address.protocol = "ws:";
     const socket = new WebSocket(address, { origin });

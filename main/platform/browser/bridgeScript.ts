@@ -3,8 +3,8 @@ import { build } from "esbuild";
 
 let bundle: Promise<string> | undefined;
 
-/** The page's bridge as one classic script, with this run's token. */
-export async function bridgeScript(token: string): Promise<string> {
+/** The page's bridge as one classic script; it finds the token in the page's own address. */
+export async function bridgeScript(): Promise<string> {
   bundle ??= build({
     entryPoints: [path.join(import.meta.dirname, "pageBridge.ts")],
     bundle: true,
@@ -15,5 +15,5 @@ export async function bridgeScript(token: string): Promise<string> {
     platform: "browser",
   }).then((result) => result.outputFiles[0].text);
   // Wrapped so that the bundle's global stays out of the page.
-  return `(() => {\n${await bundle}\nkltBridge.installBridge(${JSON.stringify({ token })}, globalThis);\n})();\n`;
+  return `(() => {\n${await bundle}\nkltBridge.installBridge(globalThis);\n})();\n`;
 }

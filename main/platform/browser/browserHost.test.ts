@@ -20,7 +20,7 @@ let host: BrowserHost;
 let origin: string;
 beforeAll(async () => {
   host = new BrowserHost({ mode: "export", exportFolder });
-  origin = (await host.listen()).replace(/\/$/, "");
+  origin = new URL(await host.listen()).origin;
   host.handle("getGameOperationProgress", async (request) => ({
     status: "ok",
     payload: request,
@@ -113,10 +113,11 @@ describe("browser host pages", () => {
     expect(await answer.text()).toMatch(body);
   });
 
-  it("serves the bridge script with this run's token", async () => {
+  it("serves the bridge script without this run's token, which only the page's address carries", async () => {
     const script = await (await fetch(`${origin}/__klt/bridge.js`)).text();
-    expect(script).toContain(host.token);
     expect(script).toContain("installBridge");
+    expect(script).not.toContain(host.token);
+    expect(new URL(host.url).hash).toBe(`#klt-token=${host.token}`);
   });
 });
 
@@ -136,7 +137,7 @@ describe("browser host in a development run", () => {
       exportFolder,
       developmentUrl: `http://127.0.0.1:${port}`,
     });
-    const url = await proxy.listen();
+    const url = `${new URL(await proxy.listen()).origin}/`;
     try {
       expect(await (await fetch(url)).text()).toBe(
         '<html><head><script src="/__klt/bridge.js"></script></head>dev</html>',

@@ -18,7 +18,13 @@ import type {
 import { notifyBeforeQuit } from "../host";
 import { contentTypeOf, resolveStaticFile } from "../staticFiles";
 import { bridgeScript } from "./bridgeScript";
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, type HostMessage, type PageMessage } from "./protocol";
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  pageAddress,
+  type HostMessage,
+  type PageMessage,
+} from "./protocol";
 
 export interface BrowserHostOptions {
   /** "export" serves the static export folder; "development" proxies the development server. */
@@ -89,7 +95,7 @@ export class BrowserHost implements LauncherHost {
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
   }
 
-  /** Listens on 127.0.0.1; resolves with the page's address. */
+  /** Listens on 127.0.0.1; resolves with the page's address, token included. */
   async listen(): Promise<string> {
     await new Promise<void>((resolve, reject) => {
       this.server.once("error", reject);
@@ -97,11 +103,12 @@ export class BrowserHost implements LauncherHost {
     });
     const { port } = this.server.address() as net.AddressInfo;
     this.address = `http://${LOOPBACK}:${port}`;
-    return `${this.address}/`;
+    return this.url;
   }
 
+  /** What opens the page: only whoever is handed it can reach the bridge. */
   get url(): string {
-    return `${this.address}/`;
+    return pageAddress(this.address, this.token);
   }
 
   get window(): HostWindow | undefined {
@@ -127,7 +134,7 @@ export class BrowserHost implements LauncherHost {
   }
 
   async loadScreens(): Promise<void> {
-    logger.info(`The launcher's screens are at ${this.url}`);
+    logger.info(`The launcher's screens are at ${this.address}/`);
     this.options.openPage?.(this.url);
   }
 
@@ -262,7 +269,7 @@ export class BrowserHost implements LauncherHost {
       const { pathname } = new URL(request.url ?? "/", this.address);
       if (pathname === BRIDGE_SCRIPT_PATH) {
         response.writeHead(200, { "Content-Type": contentTypeOf(".js"), "Cache-Control": "no-store" });
-        response.end(await bridgeScript(this.token));
+        response.end(await bridgeScript());
         return;
       }
       if (this.options.mode === "development") this.proxy(request, response);

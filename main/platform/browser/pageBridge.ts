@@ -1,7 +1,7 @@
 // Runs in the page: defines `window.api` over the browser host's WebSocket.
 import type { LauncherApi } from "../../../src/shared/bridge";
 import { createLauncherApi } from "../../../src/shared/bridgeApi";
-import { BRIDGE_SOCKET_PATH, type HostMessage, type PageMessage } from "./protocol";
+import { BRIDGE_SOCKET_PATH, tokenOfAddress, type HostMessage, type PageMessage } from "./protocol";
 
 // The few page globals the bridge uses (this code is type-checked without the DOM library).
 interface PageSocket {
@@ -13,12 +13,25 @@ interface PageSocket {
 export interface PageGlobal {
   api?: LauncherApi;
   WebSocket: new (url: string) => PageSocket;
-  location: { host: string };
+  location: { host: string; hash: string; pathname: string; search: string };
+  history: { replaceState(data: null, unused: string, url: string): void };
+  sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
 const OPEN = 1;
+const TOKEN_KEY = "klt-bridge-token";
 
-export function installBridge({ token }: { token: string }, page: PageGlobal): void {
+/** Taken from the address once, then kept for the tab's later loads (a reload, a typed route). */
+function bridgeToken(page: PageGlobal): string {
+  const fromAddress = tokenOfAddress(page.location.hash);
+  if (fromAddress === undefined) return page.sessionStorage.getItem(TOKEN_KEY) ?? "";
+  page.sessionStorage.setItem(TOKEN_KEY, fromAddress);
+  page.history.replaceState(null, "", page.location.pathname + page.location.search);
+  return fromAddress;
+}
+
+export function installBridge(page: PageGlobal): void {
+  const token = bridgeToken(page);
   const socket = new page.WebSocket(
     `ws://${page.location.host}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`,
   );

@@ -2,6 +2,21 @@
 export const BRIDGE_SCRIPT_PATH = "/__klt/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__klt/bridge";
 
+/**
+ * The page learns this run's token from its address's fragment, which the browser never sends to a
+ * server; whoever opens the page is given the whole address. Nothing the host serves carries it.
+ */
+export const TOKEN_PARAMETER = "klt-token";
+
+export function pageAddress(origin: string, token: string): string {
+  return `${origin}/#${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+}
+
+/** The token in a page address's fragment, if there is one. */
+export function tokenOfAddress(hash: string): string | undefined {
+  return new URLSearchParams(hash.replace(/^#/, "")).get(TOKEN_PARAMETER) ?? undefined;
+}
+
 /** What the page sends over the bridge's WebSocket. */
 export type PageMessage =
   | { type: "invoke"; id: number; channel: string; request?: unknown }
