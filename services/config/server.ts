@@ -84,12 +84,17 @@ export interface ConfigStandIn {
   stop(): Promise<void>;
 }
 
-/** The fixed principal of the local stand-in; also in the repository's package manifest for `npm start`. */
-export const standInPrincipal: ServicePrincipal = {
-  tenantId: "5d7e2b1c-3f4a-4e6b-9c8d-1a2b3c4d5e6f",
-  clientId: "0c9a8b7d-6e5f-4a3b-8c2d-1e0f9a8b7c6d",
-  clientSecret: "kLt~StandIn_Secret-0123456789abcdefghijk",
-};
+/** The local stand-in's principal: the one the repository's package manifest seeds for `npm start`. */
+export const standInPrincipal: ServicePrincipal = manifestPrincipal();
+
+function manifestPrincipal(): ServicePrincipal {
+  const manifest = path.join(import.meta.dirname, "..", "..", "package.json");
+  const { env } = JSON.parse(readFileSync(manifest, "utf8")) as { env?: Record<string, string> };
+  if (!env?.TENANT_ID || !env.CLIENT_ID || !env.CLIENT_SECRET) {
+    throw new Error(`${manifest} has no stand-in principal in its env block`);
+  }
+  return { tenantId: env.TENANT_ID, clientId: env.CLIENT_ID, clientSecret: env.CLIENT_SECRET };
+}
 
 /** Every configuration key the launcher reads, unlabelled, with a fresh document-signing key pair. */
 export function defaultSettings(services: DefaultServices = {}): Record<ConfigKey, string> {
