@@ -3,7 +3,7 @@ import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
 import { downloadFile, isDownloadFailure } from "../utility/download";
-import { deleteRecursive, isPlainName, sleep, type FractionCallback } from "../utility/fileSystem";
+import { deleteRecursive, isBelow, isPlainName, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   KLTLocalGameFilesManager,
   type GameFileRecord,
@@ -204,14 +204,7 @@ function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string
       throw new Error(`The file list gives no valid size for ${file.path}`);
     }
     const destination = path.resolve(root, file.path);
-    const relative = path.relative(root, destination);
-    if (
-      relative === "" ||
-      relative === ".." ||
-      relative.startsWith(`..${path.sep}`) ||
-      path.isAbsolute(relative) ||
-      file.path.includes("\0")
-    ) {
+    if (!isBelow(root, destination) || file.path.includes("\0")) {
       throw new Error(`File path ${file.path} would be outside the install folder ${root}`);
     }
     fileMap.set(destination, { url: file.url, path: file.path });

@@ -6,7 +6,7 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
 import { logger } from "../logger";
-import { checkPathExists, createDirectory, isPlainName } from "../utility/fileSystem";
+import { checkPathExists, createDirectory, isBelow, isPlainName } from "../utility/fileSystem";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -163,8 +163,7 @@ function installFolder(libraryFolder: string, record: GameRecord): string {
 function executablePath(location: string, execPath: unknown): string {
   const folder = path.resolve(location);
   const executable = typeof execPath === "string" && execPath !== "" ? path.resolve(folder, execPath) : "";
-  const relative = path.relative(folder, executable);
-  if (!executable || relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) {
+  if (!executable || !isBelow(folder, executable)) {
     throw new Error(`The executable ${String(execPath)} is not inside the install folder ${folder}`);
   }
   return executable;

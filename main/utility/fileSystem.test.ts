@@ -7,6 +7,7 @@ import {
   checkPathExists,
   createDirectory,
   deleteRecursive,
+  isBelow,
   isDirectory,
   listAllFilePaths,
 } from "./fileSystem";
@@ -133,5 +134,19 @@ describe("deleteRecursive", () => {
     await deleteRecursive(target());
     expect(existsSync(target())).toBe(false);
     expect(readdirSync(path.join(root, "outside"))).toEqual(["precious.txt"]);
+  });
+});
+
+describe("isBelow", () => {
+  it.each([
+    ["a file in a subfolder", "games/a.pak", true],
+    ["a name that starts with two dots", "..data/a.pak", true],
+    ["the folder itself", ".", false],
+    ["the parent", "..", false],
+    ["a way out through the parent", "../other/a.pak", false],
+    ["a way out after a detour", "games/../../a.pak", false],
+  ])("%s", (_case, relative, expected) => {
+    const folder = path.resolve("/library/Game");
+    expect(isBelow(folder, path.resolve(folder, relative))).toBe(expected);
   });
 });

@@ -17,6 +17,17 @@ export function isPlainName(name: unknown): name is string {
   );
 }
 
+/** True when `target` lies below `folder` (not the folder itself), once both are resolved. */
+export function isBelow(folder: string, target: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(target));
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${path.sep}`) &&
+    !path.isAbsolute(relative)
+  );
+}
+
 export async function checkPathExists(target: string): Promise<boolean> {
   try {
     await access(target, constants.F_OK);
