@@ -3,7 +3,14 @@ import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
 import { downloadFile, isDownloadFailure } from "../utility/download";
-import { deleteRecursive, isBelow, isPlainName, sleep, type FractionCallback } from "../utility/fileSystem";
+import {
+  deleteRecursive,
+  fileLength,
+  isBelow,
+  isPlainName,
+  sleep,
+  type FractionCallback,
+} from "../utility/fileSystem";
 import {
   KLTLocalGameFilesManager,
   type GameFileRecord,
@@ -275,14 +282,6 @@ function shuffled<T>(items: T[]): T[] {
     [items[i], items[j]] = [items[j], items[i]];
   }
   return items;
-}
-
-async function fileLength(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return 0;
-  }
 }
 
 function messageOf(error: unknown): string {

@@ -1,10 +1,11 @@
 import type { WriteStream } from "node:fs";
-import { mkdir, open, stat, unlink } from "node:fs/promises";
+import { mkdir, open, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
+import { fileLength } from "./fileSystem";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
 export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
@@ -50,14 +51,6 @@ export async function downloadFile(
   // A server that ignored the range sent the whole file: fetch it again from the first byte.
   if (outcome === "startOver") return (await request(url, destination, 0, onProgress)) as DownloadResult;
   return outcome;
-}
-
-async function fileLength(file: string): Promise<number> {
-  try {
-    return (await stat(file)).size;
-  } catch {
-    return 0;
-  }
 }
 
 async function request(

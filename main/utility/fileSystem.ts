@@ -28,6 +28,15 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
+/** The file's length on disk; 0 when there is no such file. */
+export async function fileLength(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
 export async function checkPathExists(target: string): Promise<boolean> {
   try {
     await access(target, constants.F_OK);
