@@ -1,7 +1,8 @@
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
-import type { RequestBinder } from "../platform/host";
+import { REQUEST_CHANNELS, type RequestChannel } from "../../src/shared/bridge";
+import type { RequestBinder, RequestHandler } from "../platform/host";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { checkConnection } from "../utility/network";
 import { KLTGameOperationProgressController } from "./KLTGameOperationProgressController";
@@ -27,21 +28,25 @@ export class KLTMainController {
   static bindEventHandlers(binder: RequestBinder): void {
     const library = this.localGameLibraryController;
     const settings = this.launcherSettingsController;
-    binder.handle("getGames", library.getGames);
-    binder.handle("getGame", library.getGame);
-    binder.handle("installGame", library.addGame);
-    binder.handle("deleteGame", library.removeGame);
-    binder.handle("repairGame", library.repairGame);
-    binder.handle("updateGame", library.updateGame);
-    binder.handle("playGame", library.playGame);
-    binder.handle("getGameOperationProgress", this.gameOperationProgressController.getGameOperationProgress);
-    binder.handle("getLibraryLocations", library.getLibraryLocations);
-    binder.handle("addLibraryLocation", library.addLibraryLocation);
-    binder.handle("getDisksInfo", this.systemInformationController.getDisksInfo);
-    binder.handle("changeDevice", settings.changeDevice);
-    binder.handle("changeAutoUpdate", settings.changeAutoUpdate);
-    binder.handle("getLauncherMetadata", settings.getLauncherMetadata);
-    // Answered with a bare truth value, never an envelope.
-    binder.handle("checkConnection", () => checkConnection());
+    // Typed over every channel, so a channel without its operation does not compile.
+    const operations: Record<RequestChannel, RequestHandler> = {
+      getGames: library.getGames,
+      getGame: library.getGame,
+      installGame: library.addGame,
+      deleteGame: library.removeGame,
+      repairGame: library.repairGame,
+      updateGame: library.updateGame,
+      playGame: library.playGame,
+      getGameOperationProgress: this.gameOperationProgressController.getGameOperationProgress,
+      getLibraryLocations: library.getLibraryLocations,
+      addLibraryLocation: library.addLibraryLocation,
+      getDisksInfo: this.systemInformationController.getDisksInfo,
+      changeDevice: settings.changeDevice,
+      changeAutoUpdate: settings.changeAutoUpdate,
+      getLauncherMetadata: settings.getLauncherMetadata,
+      // Answered with a bare truth value, never an envelope.
+      checkConnection: () => checkConnection(),
+    };
+    for (const channel of REQUEST_CHANNELS) binder.handle(channel, operations[channel]);
   }
 }
