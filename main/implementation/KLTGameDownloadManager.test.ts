@@ -123,6 +123,56 @@ describe("downloadGame", () => {
     );
   });
 
+  it("counts the bytes a resumed file already had once in the fraction", async () => {
+    const content = fixture.files.get("data/world.pak") ?? Buffer.alloc(0);
+    // The first answer breaks off after 40,000 bytes; the resumed one pauses between pieces long
+    // enough for progress reports to come through while it runs.
+    const server = createServer((req, res) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? "")?.[1] ?? 0);
+      if (from === 0) {
+        res.writeHead(200, { "Content-Length": content.length });
+        res.write(content.subarray(0, 40_000), () => res.destroy());
+        return;
+      }
+      res.writeHead(206, {
+        "Content-Length": content.length - from,
+        "Content-Range": `bytes ${from}-${content.length - 1}/${content.length}`,
+      });
+      const piece = Math.ceil((content.length - from) / 3);
+      const send = (start: number) => {
+        if (start >= content.length) return void res.end();
+        res.write(content.subarray(start, start + piece));
+        setTimeout(() => send(start + piece), 300);
+      };
+      send(from);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+    const listed = [...fixture.files].map(([relativePath, file]) => ({
+      path: relativePath,
+      url: `http://127.0.0.1:${port}/${relativePath}`,
+      etag: '"x"',
+      fileSize: file.length,
+    }));
+    await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", listed);
+    const fullSize = listed.reduce((sum, file) => sum + file.fileSize, 0);
+    const destination = path.join(installFolder, "data", "world.pak");
+    const fractions: number[] = [];
+
+    // Only this file: any fraction beyond its share was counted twice.
+    await KLTGameDownloadManager.downloadGameFiles(
+      new Map([[destination, { url: `http://127.0.0.1:${port}/data/world.pak`, path: "data/world.pak" }]]),
+      GAME_ID,
+      fullSize,
+      (f) => fractions.push(f),
+    );
+
+    expect(readFileSync(destination).equals(content)).toBe(true);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(Math.max(...fractions)).toBeCloseTo(content.length / fullSize, 10);
+  });
+
   it("after a download cut off by a vanished server, the next one asks only for the missing bytes", async () => {
     // A second server of the same catalogue, which goes away midway.
     const first = await startContentStandIn({ folder: fixture.folder, apiKey: fixture.service.apiKey });

@@ -12,6 +12,7 @@ import {
   type FractionCallback,
 } from "../utility/fileSystem";
 import {
+  freshRecord,
   KLTLocalGameFilesManager,
   type GameFileRecord,
   type GameFilesInfo,
@@ -69,107 +70,28 @@ export class KLTGameDownloadManager {
     fullSize: number,
     onProgress: FractionCallback = () => {},
   ): Promise<void> {
-    let runningTotal = 0;
-    let highestTotal = 0;
-    let finished = false;
-    const report = (total: number) => {
-      // A debounced report may land after the download has ended; the next phase owns the progress then.
-      if (finished) return;
-      highestTotal = Math.max(highestTotal, total);
-      const fraction = fullSize > 0 ? highestTotal / fullSize : 0;
-      try {
-        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
-      } catch (error) {
-        // Showing progress must never fail the download.
-        logger.error(`Progress report for game ${gameId} failed:`, error);
-      }
-    };
-    const recordOf = async (relativePath: string): Promise<GameFileRecord> => {
-      const record = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.get(relativePath);
-      if (!record) throw new Error(`Game ${gameId} has no ledger record for ${relativePath}`);
-      return record;
-    };
-    const saveDownloaded = async (relativePath: string, downloaded: number): Promise<void> => {
-      const record = await recordOf(relativePath);
-      await KLTLocalGameFilesManager.setGameFileInfo(gameId, relativePath, { ...record, downloaded });
-    };
-
+    const progress = downloadProgress(gameId, fullSize, onProgress);
+    // The bytes of the files finished so far; a file in progress reports on top of them.
+    let done = 0;
     try {
       for (const [destination, source] of shuffled([...fileMap])) {
-        const first = await recordOf(source.path);
-        if (isComplete(first)) {
-          runningTotal += first.downloaded;
+        const record = await ledgerRecord(gameId, source.path);
+        if (isComplete(record)) {
+          done += record.downloaded;
           continue;
         }
-        const totalBefore = runningTotal;
-        let forced = false;
-        let mostOnDisk = await fileLength(destination);
-        let attemptsWithoutProgress = 0;
-        for (;;) {
-          const record = await recordOf(source.path);
-          if (isComplete(record)) {
-            runningTotal = totalBefore + record.downloaded;
-            break;
-          }
-          // Refetch a file whose content proved wrong from its start, once; later attempts resume it.
-          const force = !forced && hasWrongContent(record);
-          if (force) {
-            forced = true;
-            mostOnDisk = 0;
-          }
-          const base = runningTotal;
-          let settled = false;
-          const onBytes = (bytes: number) => {
-            report(base + bytes);
-            // A late report repeats what the attempt's outcome recorded; writing it could overwrite newer records.
-            if (settled) return;
-            saveDownloaded(source.path, bytes).catch((error: unknown) =>
-              logger.error(`Recording the progress of ${destination} failed:`, error),
-            );
-          };
-          let cause: unknown;
-          try {
-            await downloadFile(source.url, destination, onBytes, force);
-            settled = true;
-            const size = (await stat(destination)).size;
-            runningTotal = totalBefore + size;
-            // The debounced report of a fast file comes only after it; this one keeps the fraction current.
-            report(runningTotal);
-            await saveDownloaded(source.path, size);
-            break;
-          } catch (failure) {
-            settled = true;
-            if (isDownloadFailure(failure)) {
-              logger.warn(
-                `Download interrupted for ${destination}. Can resume from ${failure.bytesDownloaded} bytes. Cause ${failure.error}`,
-              );
-              // Bytes received but never written (a full disk) are not on disk to resume from.
-              const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
-              runningTotal += kept;
-              await saveDownloaded(source.path, kept);
-              cause = failure.error;
-            } else {
-              logger.warn(`Retry download for ${destination}`, failure);
-              cause = failure;
-            }
-          }
-          const onDisk = await fileLength(destination);
-          if (onDisk > mostOnDisk) {
-            mostOnDisk = onDisk;
-            attemptsWithoutProgress = 0;
-          } else {
-            attemptsWithoutProgress += 1;
-          }
-          if (attemptsWithoutProgress >= MAX_ATTEMPTS_WITHOUT_PROGRESS) {
-            throw new Error(
-              `Download of ${source.path} failed ${attemptsWithoutProgress} times in a row without progress: ${messageOf(cause)}`,
-            );
-          }
-          await sleep(RETRY_DELAY_MS);
+        const outcome = await fetchFile(gameId, destination, source, (bytes) =>
+          progress.report(done + bytes),
+        );
+        if (!outcome.complete) {
+          throw new Error(
+            `Download of ${source.path} failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: ${messageOf(outcome.cause)}`,
+          );
         }
+        done += outcome.kept;
       }
     } finally {
-      finished = true;
+      progress.end();
     }
     logger.info(`Game files of ${gameId} has been downloaded!`);
   }
@@ -188,6 +110,129 @@ export class KLTGameDownloadManager {
       throw error;
     }
   }
+}
+
+/** What the attempts at one file left: the bytes kept on disk and, when they gave up, why. */
+type FileOutcome = { complete: true; kept: number } | { complete: false; kept: number; cause: unknown };
+
+type AttemptOutcome = { complete: true; kept: number } | { complete: false; cause: unknown };
+
+/**
+ * Attempts one file until the ledger records it complete, or until it has failed
+ * {@link MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without a byte more on disk.
+ * `onBytes` gets the file's own length on disk as it grows.
+ */
+async function fetchFile(
+  gameId: string,
+  destination: string,
+  source: GameFileSource,
+  onBytes: (bytesOnDisk: number) => void,
+): Promise<FileOutcome> {
+  let forced = false;
+  let mostOnDisk = await fileLength(destination);
+  let attemptsWithoutProgress = 0;
+  for (;;) {
+    const record = await ledgerRecord(gameId, source.path);
+    if (isComplete(record)) return { complete: true, kept: record.downloaded };
+    // Refetch a file whose content proved wrong from its start, once; later attempts resume it.
+    const force = !forced && hasWrongContent(record);
+    if (force) {
+      forced = true;
+      mostOnDisk = 0;
+    }
+    const attempt = await attemptFile(gameId, destination, source, onBytes, force);
+    if (attempt.complete) return attempt;
+    const onDisk = await fileLength(destination);
+    if (onDisk > mostOnDisk) {
+      mostOnDisk = onDisk;
+      attemptsWithoutProgress = 0;
+    } else {
+      attemptsWithoutProgress += 1;
+    }
+    if (attemptsWithoutProgress >= MAX_ATTEMPTS_WITHOUT_PROGRESS) {
+      return { complete: false, kept: onDisk, cause: attempt.cause };
+    }
+    await sleep(RETRY_DELAY_MS);
+  }
+}
+
+/** One download of the file, its progress and its outcome written to the ledger. */
+async function attemptFile(
+  gameId: string,
+  destination: string,
+  source: GameFileSource,
+  onBytes: (bytesOnDisk: number) => void,
+  force: boolean,
+): Promise<AttemptOutcome> {
+  let settled = false;
+  const onProgress = (bytes: number) => {
+    onBytes(bytes);
+    // A late report repeats what the attempt's outcome recorded; writing it could overwrite newer records.
+    if (settled) return;
+    saveDownloaded(gameId, source.path, bytes).catch((error: unknown) =>
+      logger.error(`Recording the progress of ${destination} failed:`, error),
+    );
+  };
+  try {
+    await downloadFile(source.url, destination, onProgress, force);
+    settled = true;
+    const size = (await stat(destination)).size;
+    // The debounced report of a fast file comes only after it; this one keeps the fraction current.
+    onBytes(size);
+    await saveDownloaded(gameId, source.path, size);
+    return { complete: true, kept: size };
+  } catch (failure) {
+    settled = true;
+    if (!isDownloadFailure(failure)) {
+      logger.warn(`Retry download for ${destination}`, failure);
+      return { complete: false, cause: failure };
+    }
+    logger.warn(
+      `Download interrupted for ${destination}. Can resume from ${failure.bytesDownloaded} bytes. Cause ${failure.error}`,
+    );
+    // Bytes received but never written (a full disk) are not on disk to resume from.
+    const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
+    await saveDownloaded(gameId, source.path, kept);
+    return { complete: false, cause: failure.error };
+  }
+}
+
+/** Reports the download's fraction: never falling, never reaching 1, and nothing once it has ended. */
+function downloadProgress(
+  gameId: string,
+  fullSize: number,
+  onProgress: FractionCallback,
+): { report(bytes: number): void; end(): void } {
+  let highest = 0;
+  let ended = false;
+  return {
+    report(bytes) {
+      // A debounced report may land after the download has ended; the next phase owns the progress then.
+      if (ended) return;
+      highest = Math.max(highest, bytes);
+      const fraction = fullSize > 0 ? highest / fullSize : 0;
+      try {
+        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
+      } catch (error) {
+        // Showing progress must never fail the download.
+        logger.error(`Progress report for game ${gameId} failed:`, error);
+      }
+    },
+    end() {
+      ended = true;
+    },
+  };
+}
+
+async function ledgerRecord(gameId: string, relativePath: string): Promise<GameFileRecord> {
+  const record = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.get(relativePath);
+  if (!record) throw new Error(`Game ${gameId} has no ledger record for ${relativePath}`);
+  return record;
+}
+
+async function saveDownloaded(gameId: string, relativePath: string, downloaded: number): Promise<void> {
+  const record = await ledgerRecord(gameId, relativePath);
+  await KLTLocalGameFilesManager.setGameFileInfo(gameId, relativePath, { ...record, downloaded });
 }
 
 /** A record is complete when its bytes are all there and no validation found them wrong. */
@@ -241,13 +286,7 @@ async function prepareLedgerEntry(
     if (old && old.checksum === file.etag && old.fileSize === file.fileSize) {
       next.set(file.path, old.version === version ? old : { ...old, version });
     } else {
-      next.set(file.path, {
-        checksum: file.etag,
-        fileSize: file.fileSize,
-        downloaded: 0,
-        path: file.path,
-        version,
-      });
+      next.set(file.path, freshRecord(file, version));
       if (old) changedPaths.add(file.path);
     }
   }

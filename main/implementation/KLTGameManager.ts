@@ -28,21 +28,12 @@ export class KLTGameManager {
     libraryFolder: string,
     onProgress: GameOperationProgress,
   ): Promise<void> {
-    for (let pass = 1; ; pass += 1) {
+    const folder = await downloadUntilValid(record, onProgress, async () => {
       if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
-      const folder = installFolder(libraryFolder, record);
-      await createDirectory(folder);
-      if (await downloadAndValidate(record, folder, onProgress)) {
-        record.gameVersion =
-          (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
-        record.lastUpdated = new Date();
-        record.installed = true;
-        record.gameState = GameState.Launch;
-        record.location = folder;
-        return;
-      }
-      await failAfterLastPass(record, folder, pass);
-    }
+      return installFolder(libraryFolder, record);
+    });
+    record.installed = true;
+    record.location = folder;
   }
 
   static async update(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
@@ -50,18 +41,10 @@ export class KLTGameManager {
     if (!record.installed || !folder) {
       throw new Error(`Game ${record.id} is not installed, so it cannot be updated`);
     }
-    for (let pass = 1; ; pass += 1) {
+    await downloadUntilValid(record, onProgress, async () => {
       await KLTGameDownloadManager.deleteGame(record);
-      await createDirectory(folder);
-      if (await downloadAndValidate(record, folder, onProgress)) {
-        record.gameVersion =
-          (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
-        record.lastUpdated = new Date();
-        record.gameState = GameState.Launch;
-        return;
-      }
-      await failAfterLastPass(record, folder, pass);
-    }
+      return folder;
+    });
   }
 
   static async delete(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
@@ -178,6 +161,28 @@ function makeExecutable(executable: string): void {
     chmodSync(executable, mode | ((mode & 0o444) >> 2));
   } catch {
     // nothing to change
+  }
+}
+
+/**
+ * Download-and-validate passes into the folder `startPass` names, until the files validate; the
+ * record then shows the listed version, ready to launch. Resolves with the folder.
+ */
+async function downloadUntilValid(
+  record: GameRecord,
+  onProgress: GameOperationProgress,
+  startPass: () => Promise<string>,
+): Promise<string> {
+  for (let pass = 1; ; pass += 1) {
+    const folder = await startPass();
+    await createDirectory(folder);
+    if (await downloadAndValidate(record, folder, onProgress)) {
+      record.gameVersion = (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
+      record.lastUpdated = new Date();
+      record.gameState = GameState.Launch;
+      return folder;
+    }
+    await failAfterLastPass(record, folder, pass);
   }
 }
 

@@ -16,6 +16,11 @@ export interface GameFileRecord {
 /** One game's records, keyed by the file's path relative to the install folder. */
 export type GameFilesInfo = Map<string, GameFileRecord>;
 
+/** The record of a listed file of which nothing is on disk yet. */
+export function freshRecord(file: GameFileEntry, version: string): GameFileRecord {
+  return { checksum: file.etag, fileSize: file.fileSize, downloaded: 0, path: file.path, version };
+}
+
 type StoredLedger = Record<string, Record<string, GameFileRecord>>;
 
 const GAME_FILES_DOCUMENT = "gameFilesInfo";
@@ -42,15 +47,7 @@ export class KLTLocalGameFilesManager {
   ): Promise<void> {
     const ledger = await this.loadedLedger();
     const entry: GameFilesInfo = new Map();
-    for (const file of gameFiles) {
-      entry.set(file.path, {
-        checksum: file.etag,
-        fileSize: file.fileSize,
-        downloaded: 0,
-        path: file.path,
-        version,
-      });
-    }
+    for (const file of gameFiles) entry.set(file.path, freshRecord(file, version));
     ledger.set(gameId, entry);
     await this.writeLedger();
   }
