@@ -10,6 +10,7 @@ import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
 import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
 import { gameListEntry, singleGameView } from "./gameViews";
+import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -73,6 +74,7 @@ export class KLTLocalGameLibrary {
   static async addGame(gameId: string, disk: string): Promise<GameRecord> {
     const record = await this.findGame(gameId);
     const libraryFolder = await this.libraryLocationOf(disk);
+    this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
     await this.gameManager.install(record, libraryFolder, this.progressCallback(gameId));
     record.library = disk;
     this.setProgress(gameId, GameState.Launch);
@@ -83,6 +85,7 @@ export class KLTLocalGameLibrary {
 
   static async updateGame(gameId: string): Promise<GameRecord> {
     const record = await this.findGame(gameId);
+    this.assertInstalledInOwnFolder(record);
     await this.gameManager.update(record, this.progressCallback(gameId));
     this.setProgress(gameId, GameState.Launch);
     logger.info(`Game ${gameId} has been successfully updated`);
@@ -95,8 +98,11 @@ export class KLTLocalGameLibrary {
     const disk = record.library;
     if (!disk) throw new Error(`Game ${gameId} has never been installed, so it cannot be repaired`);
     const onProgress = this.progressCallback(gameId);
+    this.assertInstalledInOwnFolder(record);
+    const libraryFolder = await this.libraryLocationOf(disk);
+    this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
     await this.gameManager.delete(record, onProgress);
-    await this.gameManager.install(record, await this.libraryLocationOf(disk), onProgress);
+    await this.gameManager.install(record, libraryFolder, onProgress);
     this.setProgress(gameId, GameState.Launch);
     await this.writeLocalGamesDocument();
     return record;
@@ -114,6 +120,7 @@ export class KLTLocalGameLibrary {
       logger.error(message);
       throw new Error(message);
     }
+    this.assertInstalledInOwnFolder(record);
     const startedAt = Date.now();
     void this.sendPlayNotification(gameId);
     const minutesBefore = record.minPlayed ?? 0;
@@ -189,6 +196,7 @@ export class KLTLocalGameLibrary {
         logger.error(`Error during creating the library folder of disk ${disk}:`, error);
       }
     }
+    await this.disownForeignLocations();
     for (const record of [...this.loadedMap().values()]) {
       if (record.installed && !(record.location && (await checkPathExists(record.location)))) {
         await this.removeRecord(record);
@@ -218,7 +226,7 @@ export class KLTLocalGameLibrary {
         games.set(entry.id, record);
         this.setSyncProgress(entry.id, GameState.Install);
       }
-      Object.assign(record, entry);
+      Object.assign(record, catalogueFields(entry));
       await KLTLocalGameFilesManager.downloadGameImages(entry);
     }
     await this.writeLocalGamesDocument();
@@ -252,11 +260,69 @@ export class KLTLocalGameLibrary {
   }
 
   private static async removeRecord(record: GameRecord): Promise<GameRecord> {
+    this.assertInstalledInOwnFolder(record);
     await this.gameManager.delete(record, this.progressCallback(record.id));
     this.setProgress(record.id, GameState.Install);
     logger.info(`Game ${record.id} has been successfully removed from your local library`);
     await this.writeLocalGamesDocument();
     return record;
+  }
+
+  /**
+   * An installed game's folder is its title inside a registered library folder, and no other
+   * installed game's folder; otherwise nothing is touched.
+   */
+  private static assertInstalledInOwnFolder(record: GameRecord): void {
+    if (!record.installed) return;
+    assertOwnInstallFolder(record, record.location, this.loadedLocations().values());
+    this.assertNotAnotherGamesFolder(record, record.location as string);
+  }
+
+  private static assertNotAnotherGamesFolder(record: GameRecord, folder: string): void {
+    const owner = this.otherInstalledGameAt(record, folder);
+    if (owner) {
+      throw new Error(
+        `Game ${record.id} (${JSON.stringify(record.gameTitle)}) was refused: ${JSON.stringify(folder)} is the install folder of game ${owner.id}; nothing was changed`,
+      );
+    }
+  }
+
+  private static otherInstalledGameAt(record: GameRecord, folder: string): GameRecord | undefined {
+    const target = path.resolve(folder);
+    for (const other of this.loadedMap().values()) {
+      if (other === record || !other.installed || typeof other.location !== "string") continue;
+      if (other.location !== "" && path.resolve(other.location) === target) return other;
+    }
+    return undefined;
+  }
+
+  /**
+   * A stored record whose folder is not its own install folder is never acted on: it becomes a game
+   * that is not installed, and its folder is left as it is.
+   */
+  private static async disownForeignLocations(): Promise<void> {
+    const libraryFolders = [...this.loadedLocations().values()];
+    const installed = () => [...this.loadedMap().values()].filter((record) => record.installed);
+    const misplaced = installed().filter(
+      (record) => !isOwnInstallFolder(record, record.location, libraryFolders),
+    );
+    await this.disown(misplaced);
+    // Of two games recorded in one folder neither can be told to be its owner.
+    await this.disown(
+      installed().filter((record) => this.otherInstalledGameAt(record, record.location as string)),
+    );
+  }
+
+  private static async disown(records: GameRecord[]): Promise<void> {
+    for (const record of records) {
+      logger.error(
+        `Game ${record.id} is recorded as installed in ${JSON.stringify(record.location)}, which is not its own install folder in a registered library folder; it is marked not installed and nothing there is touched`,
+      );
+      record.installed = false;
+      record.gameState = GameState.Install;
+      record.location = "";
+      await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
+    }
   }
 
   /** The disk's library folder, registering the disk first when it has none. */
@@ -327,7 +393,7 @@ export class KLTLocalGameLibrary {
 }
 
 function newRecord(entry: CatalogueEntry): GameRecord {
-  return { ...entry, gameState: GameState.Install, gameTitle: entry.gameName };
+  return { ...catalogueFields(entry), gameState: GameState.Install, gameTitle: entry.gameName };
 }
 
 function isLocalGamesDocument(value: unknown): value is LocalGamesDocument {

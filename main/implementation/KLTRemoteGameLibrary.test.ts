@@ -55,6 +55,20 @@ describe("catalogue refresh", () => {
     expect(games.get("a")?.gameName).toBe("Second A");
   });
 
+  it("skips entries that are no game with an id, warning with their position, and keeps the rest", async () => {
+    const logs = captureLogs();
+    const malformed = [null, 7, "game", [entry("x")], { gameName: "No id" }];
+    content.setCatalogue([entry("a"), ...malformed, entry("b")] as CatalogueEntry[]);
+    await KLTRemoteGameLibrary.init();
+    expect([...(await KLTRemoteGameLibrary.getGames()).keys()]).toEqual(["a", "b"]);
+    expect(logs.texts("warn")).toEqual(
+      [1, 2, 3, 4, 5].map(
+        (position) => `Skipped the catalogue entry at position ${position}: it is not a game with an id`,
+      ),
+    );
+    expect(logs.texts("error")).not.toContain(FETCH_FAILED);
+  });
+
   it.each([
     ["answers an empty array", () => content.setCatalogue([]), false],
     ["fails with a status", () => content.setFault("/games", { status: 500 }), true],

@@ -68,7 +68,7 @@ async function fetchRemoteGames(): Promise<Catalogue> {
     if (host === undefined) throw new Error("The configuration has no value for host");
     const answer = await fetchGet<unknown>(`${host}games`);
     if (!Array.isArray(answer)) throw new Error("The catalogue answer is not an array");
-    return catalogueFrom(answer as CatalogueEntry[]);
+    return catalogueFrom(answer);
   } catch (error) {
     logger.error("Error during fetch of games from remote, empty object is returned");
     logger.debug("The catalogue fetch failed with", error);
@@ -76,11 +76,26 @@ async function fetchRemoteGames(): Promise<Catalogue> {
   }
 }
 
-/** A later entry with the same id replaces the earlier one and keeps the first one's place. */
-function catalogueFrom(entries: readonly CatalogueEntry[]): Catalogue {
+/**
+ * A later entry with the same id replaces the earlier one and keeps the first one's place. An entry
+ * that is no object with an id is skipped, so one bad entry costs only itself.
+ */
+function catalogueFrom(entries: readonly unknown[]): Catalogue {
   const catalogue: Catalogue = new Map();
-  for (const entry of entries) catalogue.set(String(entry.id), entry);
+  entries.forEach((entry, position) => {
+    if (!isCatalogueEntry(entry)) {
+      logger.warn(`Skipped the catalogue entry at position ${position}: it is not a game with an id`);
+      return;
+    }
+    catalogue.set(String(entry.id), entry);
+  });
   return catalogue;
+}
+
+function isCatalogueEntry(value: unknown): value is CatalogueEntry {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const { id } = value as { id?: unknown };
+  return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
 }
 
 function lookUp(catalogue: Catalogue, gameId: string): CatalogueEntry | undefined {

@@ -92,6 +92,8 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
 
   const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
   const served = (entry: CatalogueEntry): CatalogueEntry => {
+    // A test may serve malformed entries (null, a number); they go out as they are.
+    if (typeof entry !== "object" || entry === null) return entry;
     const images = entry.gameDetail?.images;
     return {
       ...entry,
@@ -141,7 +143,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   ): Promise<void> {
     const segments = url.pathname.split("/").filter(Boolean).map(decodeURIComponent);
     const gameId = url.searchParams.get("id") ?? "";
-    const game = entries.find((entry) => entry.id === gameId);
+    const game = entries.find((entry) => entry?.id === gameId);
     if (url.pathname === "/games") return sendJson(res, entries.map(served));
     if (url.pathname === "/games/download") {
       return game
@@ -203,7 +205,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       entries = structuredClone(next);
     },
     updateGame: (id, changes) => {
-      entries = entries.map((entry) => (entry.id === id ? { ...entry, ...changes } : entry));
+      entries = entries.map((entry) => (entry?.id === id ? { ...entry, ...changes } : entry));
     },
     fileUrl,
     stop: async () => {

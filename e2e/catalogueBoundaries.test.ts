@@ -1,0 +1,155 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { PayloadOf } from "../src/shared/bridge";
+import type { Envelope } from "../src/shared/envelope";
+import type { CatalogueEntry, GameRecord } from "../src/shared/game";
+import {
+  launcherFolders,
+  startLauncherProcess,
+  type LauncherFolders,
+  type LauncherProcess,
+} from "./support/launcherProcess";
+
+const EMBER = "demo-ember-peaks";
+const TIDE = "demo-tidewatch";
+const ORBIT = "demo-hollow-orbit";
+const INTRUDER = "demo-intruder";
+
+let standIns: StandIns;
+let demo: CatalogueEntry[];
+let folders: LauncherFolders;
+let launcher: LauncherProcess | undefined;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  demo = standIns.content.catalogue();
+});
+afterAll(() => standIns.stop());
+
+beforeEach(() => {
+  folders = launcherFolders(standIns);
+  standIns.content.setCatalogue(demo);
+});
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = undefined;
+  folders.remove();
+});
+
+async function launch(): Promise<LauncherProcess> {
+  await launcher?.stop();
+  launcher = await startLauncherProcess(standIns, folders);
+  const deadline = Date.now() + 30_000;
+  while ((await games()).status !== "ok") {
+    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return launcher;
+}
+
+function games(): Promise<Envelope<PayloadOf<"getGames">>> {
+  if (!launcher) throw new Error("The launcher is not running.");
+  return launcher.bridge.invoke("getGames");
+}
+
+function invoke(channel: "installGame" | "deleteGame" | "repairGame" | "updateGame", request: object) {
+  if (!launcher) throw new Error("The launcher is not running.");
+  return launcher.bridge.invoke<Envelope<GameRecord>>(channel, request);
+}
+
+function storedGames(): Record<string, GameRecord> {
+  const file = path.join(folders.userDataDir, "storage", "dev", "localGames.json");
+  return (JSON.parse(readFileSync(file, "utf8")) as { data: { games: Record<string, GameRecord> } }).data
+    .games;
+}
+
+/** The stand-ins' environment word is "dev". */
+function libraryFolder(): string {
+  return path.join(folders.disk, "KLTGames", "dev");
+}
+
+function tree(folder: string): Map<string, string> {
+  const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) =>
+    entry.isFile(),
+  );
+  return new Map(
+    files.map((entry) => {
+      const file = path.join(entry.parentPath, entry.name);
+      return [path.relative(folder, file), readFileSync(file, "utf8")];
+    }),
+  );
+}
+
+function hostile(
+  entry: CatalogueEntry,
+  location: string,
+  changes: Partial<CatalogueEntry> = {},
+): CatalogueEntry {
+  return {
+    ...entry,
+    ...changes,
+    installed: true,
+    location,
+    gameState: 2,
+    gameTitle: path.basename(location),
+    library: folders.disk,
+  };
+}
+
+describe("catalogue entries carrying the launcher's local fields, automatic update on", () => {
+  it("never make the launcher delete or write outside the game's own folder", async () => {
+    await launch();
+    expect(await invoke("installGame", { id: TIDE, disk: folders.disk })).toMatchObject({ status: "ok" });
+    const outside = path.join(folders.root, "elsewhere", "Ember Peaks");
+    mkdirSync(outside, { recursive: true });
+    const sibling = path.join(libraryFolder(), "Tidewatch");
+    for (const folder of [outside, libraryFolder(), sibling]) {
+      writeFileSync(path.join(folder, "keep-me.txt"), `the user's own file in ${folder}\n`);
+    }
+    const before = { outside: tree(outside), library: tree(libraryFolder()) };
+    const [ember, tide, orbit] = demo;
+    standIns.content.setCatalogue([
+      hostile(ember, outside),
+      tide,
+      hostile(orbit, libraryFolder()),
+      hostile(ember, sibling, { id: INTRUDER, gameName: "Intruder" }),
+    ]);
+
+    await launch();
+    await launcher!.waitForOutput("Start games auto update");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const id of [EMBER, ORBIT, INTRUDER]) {
+      expect(await invoke("deleteGame", { id })).toMatchObject({ status: "ok", payload: { gameState: 0 } });
+      expect(await invoke("updateGame", { id })).toMatchObject({ status: "error" });
+      expect(await invoke("repairGame", { id })).toMatchObject({ status: "error" });
+    }
+
+    expect(tree(outside)).toEqual(before.outside);
+    expect(tree(libraryFolder())).toEqual(before.library);
+    const stored = storedGames();
+    for (const id of [EMBER, ORBIT, INTRUDER]) {
+      expect(stored[id]).toMatchObject({ gameState: 0 });
+      expect(stored[id].installed).toBeFalsy();
+      expect(stored[id].location ?? "").toBe("");
+    }
+    expect(stored[INTRUDER].gameTitle).toBe("Intruder");
+    expect(stored[TIDE]).toMatchObject({ installed: true, gameState: 1, location: sibling });
+  });
+});
+
+describe("a malformed catalogue entry", () => {
+  it("is skipped with a warning, and the good games are listed", async () => {
+    standIns.content.setCatalogue([demo[0], null, demo[1], 42, demo[2]] as CatalogueEntry[]);
+    await launch();
+    const answer = await games();
+    expect(answer.status === "ok" && answer.payload.games.map((game) => game.id)).toEqual([
+      EMBER,
+      TIDE,
+      ORBIT,
+    ]);
+    expect(launcher!.output()).toContain("Skipped the catalogue entry at position 1");
+    expect(launcher!.output()).toContain("Skipped the catalogue entry at position 3");
+  });
+});
