@@ -10,6 +10,7 @@ import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager as Progress } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
+import { downloadSettings } from "../utility/download";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
 import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";
 
@@ -128,6 +129,38 @@ describe("locked game operations", () => {
       expect(await controller.addGame({ id: GAME })).toMatchObject({ status: "error", payload: {} });
     },
   );
+});
+
+describe("a download whose body stalls", () => {
+  beforeEach(async () => {
+    await startLibrary();
+    const saved = downloadSettings.idleTimeoutMs;
+    downloadSettings.idleTimeoutMs = 150;
+    return () => {
+      downloadSettings.idleTimeoutMs = saved;
+    };
+  });
+
+  it("ends the install with an error naming the file, and frees the lock for the next request", async () => {
+    const stalled = `/files/${GAME}/data/content.pak`;
+    content.setFault(stalled, { stallAtByte: 100_000 });
+    content.requests.length = 0;
+    const answer = await controller.addGame({ id: GAME, disk });
+    expect(answer).toMatchObject({ status: "error", payload: {} });
+    expect(answer.message).toMatch(
+      /^Error: Download of data\/content\.pak failed \d+ times in a row without progress: .*no data received for 0\.15 s/,
+    );
+    expect(Progress.isLocked(GAME)).toBe(false);
+    const attempts = content.requests.filter((request) => request.path === stalled);
+    // The first attempt brought bytes; the later ones resumed from them and brought nothing.
+    expect(attempts.slice(1).every((request) => request.range === "bytes=100000-")).toBe(true);
+
+    content.clearFaults();
+    expect(await controller.addGame({ id: GAME, disk })).toMatchObject({
+      status: "ok",
+      payload: { installed: true },
+    });
+  });
 });
 
 describe("other operations", () => {

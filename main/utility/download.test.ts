@@ -14,7 +14,13 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { captureLogs } from "../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { DOWNLOAD_USER_AGENT, downloadFile, isDownloadFailure, type DownloadFailure } from "./download";
+import {
+  DOWNLOAD_USER_AGENT,
+  downloadFile,
+  downloadSettings,
+  isDownloadFailure,
+  type DownloadFailure,
+} from "./download";
 
 const content = randomBytes(64 * 1024);
 let service: ContentStandIn;
@@ -140,6 +146,37 @@ describe("downloadFile", () => {
     expect(result.bytesDownloaded).toBe(content.length);
     expect(service.requests.at(-1)?.range).toBe("bytes=20000-");
     expect(readFileSync(destination).equals(content)).toBe(true);
+  });
+
+  describe("a server that goes quiet", () => {
+    beforeEach(() => {
+      const saved = downloadSettings.idleTimeoutMs;
+      downloadSettings.idleTimeoutMs = 300;
+      return () => {
+        downloadSettings.idleTimeoutMs = saved;
+      };
+    });
+
+    it.each([
+      { where: "within the body", fault: { stallAtByte: 20_000 }, kept: 20_000 },
+      { where: "before its answer", fault: { delayMs: 5_000 }, kept: 0 },
+    ])("$where: the attempt ends as resumable, keeping what arrived", async ({ fault, kept }) => {
+      service.setFault(url, { ...fault, times: 1 });
+      const reason = (await rejection(downloadFile(url, destination))) as DownloadFailure;
+      expect(reason).toMatchObject({ canResume: true, bytesDownloaded: kept, destination });
+      expect(reason.error.message).toContain("no data received for 0.3 s");
+      expect(existsSync(destination) ? statSync(destination).size : 0).toBe(kept);
+
+      const result = await downloadFile(url, destination);
+      expect(result.bytesDownloaded).toBe(content.length);
+      expect(readFileSync(destination).equals(content)).toBe(true);
+    });
+
+    it("a slow body that keeps flowing is not cut off", async () => {
+      service.setFault(url, { bytesPerSecond: 64 * 1024, times: 1 });
+      const result = await downloadFile(url, destination);
+      expect(result.bytesDownloaded).toBe(content.length);
+    });
   });
 
   it("empties the file at once when forced, then fetches it whole", async () => {

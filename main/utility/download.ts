@@ -11,6 +11,9 @@ import { fileLength } from "./fileSystem";
 export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
 
 const MAX_REDIRECTS = 20;
+
+/** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
+export const downloadSettings = { idleTimeoutMs: 30_000 };
 const WRITE_BUFFER = 16 * 1024 * 1024;
 
 export interface DownloadResult {
@@ -115,10 +118,15 @@ async function request(
 function send(address: URL, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === "https:" ? https : http;
-    const outgoing = client.get(address, { headers }, (response) => {
+    const idleMs = downloadSettings.idleTimeoutMs;
+    let answer: IncomingMessage | undefined;
+    const outgoing = client.get(address, { headers, timeout: idleMs }, (response) => {
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
-      if (![301, 302, 303, 307, 308].includes(status) || !location) return resolve(response);
+      if (![301, 302, 303, 307, 308].includes(status) || !location) {
+        answer = response;
+        return resolve(response);
+      }
       response.resume();
       if (redirects >= MAX_REDIRECTS) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
       let next: URL;
@@ -132,6 +140,12 @@ function send(address: URL, headers: Record<string, string>, redirects = 0): Pro
       send(next, headers, redirects + 1).then(resolve, reject);
     });
     outgoing.on("error", reject);
+    // A server that goes quiet, before its answer or within the body, would hold the game's lock.
+    outgoing.on("timeout", () => {
+      const idle = new Error(`no data received for ${idleMs / 1000} s`);
+      if (answer) answer.destroy(idle);
+      else outgoing.destroy(idle);
+    });
   });
 }
 

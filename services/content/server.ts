@@ -24,6 +24,8 @@ export interface Fault {
   statusText?: string;
   /** Send this many bytes of the body, then close the connection. */
   dropAfterBytes?: number;
+  /** Send the body up to this offset of the file, then nothing more, leaving the connection open. */
+  stallAtByte?: number;
   /** Answer 200 with the whole file whatever range was asked. */
   ignoreRange?: boolean;
   /** Send the body no faster than this. */
@@ -276,7 +278,7 @@ async function sendFile(
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
   if (end < start) return void res.end();
-  if (!fault?.bytesPerSecond && fault?.dropAfterBytes === undefined) {
+  if (!fault?.bytesPerSecond && fault?.dropAfterBytes === undefined && fault?.stallAtByte === undefined) {
     await pipeline(createReadStream(file, { start, end, highWaterMark: READ_SIZE }), res);
     return;
   }
@@ -292,7 +294,9 @@ async function sendShaped(
   fault: Fault,
 ): Promise<void> {
   const drop = fault.dropAfterBytes;
-  const last = drop === undefined ? end : Math.min(end, start + drop - 1);
+  const stall = fault.stallAtByte;
+  let last = drop === undefined ? end : Math.min(end, start + drop - 1);
+  if (stall !== undefined) last = Math.min(last, stall - 1);
   const rate = fault.bytesPerSecond;
   const began = Date.now();
   let sent = 0;
@@ -309,6 +313,7 @@ async function sendShaped(
       }
     }
   }
+  if (stall !== undefined && last < end) return;
   if (last < end) res.socket?.end();
   else res.end();
 }
