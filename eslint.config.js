@@ -1,11 +1,24 @@
+import { builtinModules } from "node:module";
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
 import tseslint from "typescript-eslint";
 
-const electronOnlyInHost = {
-  paths: [{ name: "electron", message: "Only main/platform/electron/ may import electron." }],
-  patterns: [{ group: ["electron/*"], message: "Only main/platform/electron/ may import electron." }],
-};
+const ELECTRON_ONLY_IN_HOST = "Only main/platform/electron/ may import electron.";
+
+/**
+ * The import rule: electron only in its host, and for the given files also Node's modules (by
+ * either name, "fs" and "node:fs") and imports from the given folders, each with one message.
+ */
+function restrictedImports({ node, folders = [], message } = {}) {
+  const paths = [{ name: "electron", message: ELECTRON_ONLY_IN_HOST }];
+  const patterns = [{ group: ["electron/*"], message: ELECTRON_ONLY_IN_HOST }];
+  if (node) {
+    paths.push(...builtinModules.map((name) => ({ name, message })));
+    patterns.push({ group: ["node:*"], message });
+  }
+  if (folders.length > 0) patterns.push({ group: folders.map((folder) => `**/${folder}/**`), message });
+  return ["error", { paths, patterns }];
+}
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".next/", "dist/", "next-env.d.ts", "release/"] },
@@ -16,7 +29,7 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "no-restricted-imports": ["error", electronOnlyInHost],
+      "no-restricted-imports": restrictedImports(),
     },
   },
   {
@@ -24,23 +37,11 @@ export default tseslint.config(
     // Tests may start the stand-ins; the launcher's own code never reaches them.
     ignores: ["main/platform/electron/**", "main/**/*.test.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          ...electronOnlyInHost,
-          patterns: [
-            ...electronOnlyInHost.patterns,
-            { group: ["**/services/**"], message: "main/ never imports the stand-ins." },
-            { group: ["**/app/**", "**/src/components/**"], message: "main/ never imports the screens." },
-          ],
-        },
-      ],
+      "no-restricted-imports": restrictedImports({
+        folders: ["services", "app", "src/components"],
+        message: "main/ imports neither the stand-ins nor the screens.",
+      }),
     },
-  },
-  {
-    files: ["main/**/*.test.ts"],
-    ignores: ["main/platform/electron/**"],
-    rules: { "no-restricted-imports": ["error", electronOnlyInHost] },
   },
   {
     files: ["main/platform/electron/**/*.ts"],
@@ -49,16 +50,23 @@ export default tseslint.config(
   {
     files: ["src/shared/**/*.ts"],
     rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          ...electronOnlyInHost,
-          patterns: [
-            ...electronOnlyInHost.patterns,
-            { group: ["node:*", "**/main/**"], message: "The bridge contract uses neither Node nor main/." },
-          ],
-        },
-      ],
+      "no-restricted-imports": restrictedImports({
+        node: true,
+        folders: ["main"],
+        message: "The bridge contract uses neither Node nor main/.",
+      }),
+    },
+  },
+  {
+    files: ["app/**/*.{ts,tsx}", "src/components/**/*.{ts,tsx}"],
+    // Tests of the screens run under Node and may use it; the exported screens may not.
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": restrictedImports({
+        node: true,
+        folders: ["main", "services"],
+        message: "The screens reach the main process only through window.api; they may import src/shared.",
+      }),
     },
   },
 );

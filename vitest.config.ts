@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: "main",
           environment: "node",
-          include: ["main/**/*.test.ts", "services/**/*.test.ts", "src/shared/**/*.test.ts"],
+          include: [
+            "main/**/*.test.ts",
+            "services/**/*.test.ts",
+            "src/shared/**/*.test.ts",
+            "test/**/*.test.ts",
+          ],
           setupFiles: ["test/support/setup.ts"],
           globalSetup: ["test/support/configurationCa.ts"],
           testTimeout: 30_000,

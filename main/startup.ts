@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
+import { isWindowEventName, WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
 import { Configuration } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
@@ -110,7 +110,7 @@ export function bindWindowIPCListeners(): void {
 
 function onWindowEvent({ window, content, reply }: WindowMessage): void {
   logger.info("Inside window event.......");
-  if (!window || window.isDestroyed()) return;
+  if (!window || window.isDestroyed() || !isWindowEventName(content)) return;
   switch (content) {
     case "window-minimize":
       window.minimize();

@@ -4,7 +4,7 @@ import { useTempRuntime } from "../../test/support/tempRuntime";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { startConfigStandIn, type ConfigStandIn, type StoreSetting } from "../../services/config";
 import { SecretsStorage } from "../utility/secretsStorage";
-import { Configuration } from "./configuration";
+import { Configuration, type ConfigKey } from "./configuration";
 
 // Starts a load against `server` with the given credential-store entries, without waiting for it.
 async function startLoad(
@@ -134,7 +134,8 @@ describe("Configuration load", () => {
 
   it("fails an empty key at once, also while the load is under way", async () => {
     const configuration = await startLoad(server);
-    await expect(configuration.get("")).rejects.toThrow(
+    // Only a caller outside the type checks can pass it.
+    await expect(configuration.get("" as ConfigKey)).rejects.toThrow(
       "Key must be provided to retrieve a configuration setting.",
     );
     expect(configuration.initialized).toBe(false);

@@ -5,19 +5,7 @@ import { logger } from "../logger";
 import { getServicePrincipalCredentials, SecretsStorage } from "../utility/secretsStorage";
 
 /** The remote settings the launcher reads. */
-export type ConfigKey =
-  | "env"
-  | "host"
-  | "apiKey"
-  | "userAgent"
-  | "checksumAlgorithm"
-  | "checksumDigest"
-  | "privateKey"
-  | "publicKey"
-  | "statisticServiceUrl"
-  | "statisticServiceApiKey";
-
-export const configKeys: readonly ConfigKey[] = [
+export const configKeys = [
   "env",
   "host",
   "apiKey",
@@ -28,7 +16,9 @@ export const configKeys: readonly ConfigKey[] = [
   "publicKey",
   "statisticServiceUrl",
   "statisticServiceApiKey",
-];
+] as const;
+
+export type ConfigKey = (typeof configKeys)[number];
 
 /** Debounce of download progress callbacks, ms. */
 export const progressDebounceTime = 100;
@@ -66,10 +56,17 @@ export class Configuration {
     return Configuration.instance ?? new Configuration(Configuration.confEndpoint);
   }
 
-  async get(key: string): Promise<string | undefined> {
+  async get(key: ConfigKey): Promise<string | undefined> {
     if (!key) throw new Error("Key must be provided to retrieve a configuration setting.");
     await this.waitForInit();
     return this.lookup(key);
+  }
+
+  /** The setting's value; fails when the configuration has none. */
+  async require(key: ConfigKey): Promise<string> {
+    const value = await this.get(key);
+    if (value === undefined) throw new Error(`The configuration has no value for ${key}`);
+    return value;
   }
 
   async waitForInit(): Promise<void> {
@@ -87,7 +84,7 @@ export class Configuration {
     Configuration.confEndpoint = buildSettings().configEndpoint;
   }
 
-  private lookup(key: string): string | undefined {
+  private lookup(key: ConfigKey): string | undefined {
     const value = this.settings.get(key);
     if (value === undefined) logger.warn(`Configuration key "${key}" not found.`);
     return value;

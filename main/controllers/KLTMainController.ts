@@ -1,8 +1,8 @@
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
-import { REQUEST_CHANNELS, type RequestChannel } from "../../src/shared/bridge";
-import type { RequestBinder, RequestHandler } from "../platform/host";
+import { REQUEST_CHANNELS } from "../../src/shared/bridge";
+import type { RequestBinder, RequestHandlers } from "../platform/host";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { checkConnection } from "../utility/network";
 import { KLTGameOperationProgressController } from "./KLTGameOperationProgressController";
@@ -28,8 +28,9 @@ export class KLTMainController {
   static bindEventHandlers(binder: RequestBinder): void {
     const library = this.localGameLibraryController;
     const settings = this.launcherSettingsController;
-    // Typed over every channel, so a channel without its operation does not compile.
-    const operations: Record<RequestChannel, RequestHandler> = {
+    // A channel left out, one the contract lacks, or an operation answering another channel's
+    // answer does not compile.
+    const operations: RequestHandlers = {
       getGames: library.getGames,
       getGame: library.getGame,
       installGame: library.addGame,

@@ -6,8 +6,7 @@ import { fetchGet } from "../utility/network";
 export class KLTRemoteGameFilesManager {
   /** Fails like any content-service request; an answer without a list yields no value. */
   static async getRemoteGameFiles(gameId: string): Promise<GameFileEntry[] | undefined> {
-    const host = await Configuration.getInstance().get("host");
-    if (host === undefined) throw new Error("The configuration has no value for host");
+    const host = await Configuration.getInstance().require("host");
     const answer = await fetchGet<{ gameFiles?: GameFileEntry[] } | null>(
       `${host}games/download?id=${encodeURIComponent(gameId)}`,
     );

@@ -64,8 +64,7 @@ export class KLTRemoteGameLibrary {
 
 async function fetchRemoteGames(): Promise<Catalogue> {
   try {
-    const host = await Configuration.getInstance().get("host");
-    if (host === undefined) throw new Error("The configuration has no value for host");
+    const host = await Configuration.getInstance().require("host");
     const answer = await fetchGet<unknown>(`${host}games`);
     if (!Array.isArray(answer)) throw new Error("The catalogue answer is not an array");
     return catalogueFrom(answer);

@@ -1,8 +1,14 @@
-import type { PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
 import { logger } from "../logger";
 
 /** Handles one request channel: takes the page's request value, yields the channel's answer. */
 export type RequestHandler = (request: unknown) => Promise<unknown>;
+
+/**
+ * One handler per request channel, answering what that channel answers. The page's value arrives
+ * unchecked, so each handler takes anything and checks the fields it needs.
+ */
+export type RequestHandlers = { [C in RequestChannel]: (request: unknown) => Promise<AnswerOf<C>> };
 
 /** Where request channels are bound; each host carries them its own way (IPC, WebSocket). */
 export interface RequestBinder {

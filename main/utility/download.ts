@@ -66,8 +66,7 @@ async function request(
   if (address.protocol !== "http:" && address.protocol !== "https:") {
     throw new Error(`Cannot download ${url}: unsupported protocol ${address.protocol}`);
   }
-  const apiKey = await Configuration.getInstance().get("apiKey");
-  if (apiKey === undefined) throw new Error("The configuration has no value for apiKey");
+  const apiKey = await Configuration.getInstance().require("apiKey");
   const headers: Record<string, string> = { "User-Agent": DOWNLOAD_USER_AGENT, "X-Api-Key": apiKey };
   if (resumeFrom > 0) {
     headers.Range = `bytes=${resumeFrom}-`;

@@ -8,10 +8,8 @@ import { logger } from "../logger";
  */
 export async function fetchGet<T = unknown>(url: string): Promise<T> {
   const configuration = Configuration.getInstance();
-  const userAgent = await configuration.get("userAgent");
-  const apiKey = await configuration.get("apiKey");
-  if (userAgent === undefined) throw new Error("The configuration has no value for userAgent");
-  if (apiKey === undefined) throw new Error("The configuration has no value for apiKey");
+  const userAgent = await configuration.require("userAgent");
+  const apiKey = await configuration.require("apiKey");
   const answer = await fetch(url, { headers: { "User-Agent": userAgent, "X-Api-Key": apiKey } });
   if (!answer.ok) {
     await answer.body?.cancel();

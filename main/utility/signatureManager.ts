@@ -10,8 +10,8 @@ export class SignatureManager {
   static async fetchKeys(): Promise<void> {
     if (this.privateKey && this.publicKey) return;
     const configuration = Configuration.getInstance();
-    const privateKey = createPrivateKey(await keyText(configuration, "privateKey"));
-    const publicKey = createPublicKey(await keyText(configuration, "publicKey"));
+    const privateKey = createPrivateKey(await configuration.require("privateKey"));
+    const publicKey = createPublicKey(await configuration.require("publicKey"));
     this.privateKey = privateKey;
     this.publicKey = publicKey;
   }
@@ -42,10 +42,4 @@ export class SignatureManager {
     if (!key) throw new Error("Signing keys are not loaded.");
     return key;
   }
-}
-
-async function keyText(configuration: Configuration, name: "privateKey" | "publicKey"): Promise<string> {
-  const text = await configuration.get(name);
-  if (!text) throw new Error(`The configuration has no ${name}.`);
-  return text;
 }

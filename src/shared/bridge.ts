@@ -30,28 +30,34 @@ export type EnvelopeChannel = keyof RequestChannels;
 export const CHECK_CONNECTION_CHANNEL = "checkConnection";
 export type RequestChannel = EnvelopeChannel | typeof CHECK_CONNECTION_CHANNEL;
 
-export const ENVELOPE_CHANNELS = [
-  "getGames",
-  "getGame",
-  "installGame",
-  "deleteGame",
-  "repairGame",
-  "updateGame",
-  "playGame",
-  "getGameOperationProgress",
-  "getLibraryLocations",
-  "addLibraryLocation",
-  "getDisksInfo",
-  "changeDevice",
-  "changeAutoUpdate",
-  "getLauncherMetadata",
-] as const satisfies readonly EnvelopeChannel[];
+// Every envelope channel once, checked against the map above: the list cannot lose or gain a
+// channel that the map does not.
+const ENVELOPE_CHANNEL_SET = {
+  getGames: true,
+  getGame: true,
+  installGame: true,
+  deleteGame: true,
+  repairGame: true,
+  updateGame: true,
+  playGame: true,
+  getGameOperationProgress: true,
+  getLibraryLocations: true,
+  addLibraryLocation: true,
+  getDisksInfo: true,
+  changeDevice: true,
+  changeAutoUpdate: true,
+  getLauncherMetadata: true,
+} as const satisfies Record<EnvelopeChannel, true>;
 
-/** All fifteen request channels; each bridge function has its channel's name. */
-export const REQUEST_CHANNELS = [...ENVELOPE_CHANNELS, CHECK_CONNECTION_CHANNEL] as const;
+export const ENVELOPE_CHANNELS = Object.keys(ENVELOPE_CHANNEL_SET) as readonly EnvelopeChannel[];
+
+/** Every request channel; each bridge function has its channel's name. */
+export const REQUEST_CHANNELS: readonly RequestChannel[] = [...ENVELOPE_CHANNELS, CHECK_CONNECTION_CHANNEL];
 
 export type RequestOf<C extends EnvelopeChannel> = RequestChannels[C]["request"];
 export type PayloadOf<C extends EnvelopeChannel> = RequestChannels[C]["payload"];
+/** What a request channel answers: its envelope, or the bare truth value of "checkConnection". */
+export type AnswerOf<C extends RequestChannel> = C extends EnvelopeChannel ? Envelope<PayloadOf<C>> : boolean;
 
 /** Main process to page: every progress record, the record alone. */
 export const PROGRESS_PUSH_CHANNEL = "change-game-operation-progress";
@@ -67,6 +73,10 @@ export const WINDOW_EVENTS = [
   "window-is-maximized",
 ] as const;
 export type WindowEventName = (typeof WINDOW_EVENTS)[number];
+
+export function isWindowEventName(value: unknown): value is WindowEventName {
+  return (WINDOW_EVENTS as readonly unknown[]).includes(value);
+}
 
 export type ProgressListener = (record: ProgressRecord) => void;
 
