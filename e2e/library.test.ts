@@ -19,7 +19,8 @@ import {
 const EMBER = "demo-ember-peaks";
 const TIDE = "demo-tidewatch";
 const ORBIT = "demo-hollow-orbit";
-const DEMO_GAMES = [EMBER, TIDE, ORBIT];
+/** Every demo game, in catalogue order. */
+const demoGames = () => standIns.content.catalogue().map((game) => game.id);
 const VERSIONS: Record<string, string> = { [EMBER]: "1.0.0", [TIDE]: "0.9.2", [ORBIT]: "2.1.0" };
 
 let standIns: StandIns;
@@ -115,12 +116,12 @@ describe("first start", () => {
     });
     const list = answer.status === "ok" ? answer.payload.games : [];
     expect(list.map(({ id, gameState }) => ({ id, gameState }))).toEqual(
-      DEMO_GAMES.map((id) => ({ id, gameState: 0 })),
+      demoGames().map((id) => ({ id, gameState: 0 })),
     );
     expect(Object.keys(list[0]).sort()).toEqual(
       ["bIsEarlyAccess", "downloadSize", "gameState", "gameTitle", "id", "mainImage", "requiredSize"].sort(),
     );
-    for (const id of DEMO_GAMES) {
+    for (const id of demoGames()) {
       expect(await bridge().invoke("getGameOperationProgress", { id })).toEqual({
         status: "ok",
         payload: { id, message: 0, value: null },
@@ -130,7 +131,7 @@ describe("first start", () => {
     for (const name of ["launcherSettings", "remoteGames", "localGames", "gameFilesInfo"]) {
       expect(existsSync(storageFile(name)), name).toBe(true);
     }
-    expect(Object.keys(stored<{ games: object }>("localGames").games)).toEqual(DEMO_GAMES);
+    expect(Object.keys(stored<{ games: object }>("localGames").games)).toEqual(demoGames());
     await launcher!.waitForOutput("Event successfully sent to statistic server");
     expect(standIns.statistics.events.map((event) => event.EventName)).toContain("Open Launcher");
   });

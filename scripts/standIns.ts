@@ -22,11 +22,13 @@ export interface StandInOptions {
   env?: string;
   /** The document signing pair to serve; a fresh one unless given. */
   signingKeys?: { privateKey: string; publicKey: string };
+  /** Paces every game file the content service sends (bytes per second). */
+  filesBytesPerSecond?: number;
 }
 
 /** Starts the content service with its demo catalogue, statistics, probe and configuration store. */
 export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
-  const content = await startContentStandIn();
+  const content = await startContentStandIn({ filesBytesPerSecond: options.filesBytesPerSecond });
   const statisticsKey = randomBytes(16).toString("hex");
   const statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
   const probe = await startProbeStandIn();

@@ -2,6 +2,7 @@
 // browser host as a child process pointed at them, and its page in Chromium's app mode when
 // Chromium is installed. Ctrl-C stops everything.
 //   KLT_USER_DATA_DIR  the launcher's data folder (default: .klt/user-data in this checkout)
+//   KLT_DISKS          the folders offered as disks (default: .klt/disk-a and .klt/disk-b)
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -11,6 +12,10 @@ import { startStandIns, type StandIns } from "./standIns";
 const CHECKOUT = path.resolve(import.meta.dirname, "..");
 const STATE = path.join(CHECKOUT, ".klt");
 const USER_DATA = process.env.KLT_USER_DATA_DIR || path.join(STATE, "user-data");
+// Games install into these folders, never at the root of the machine's disks.
+const DISKS = process.env.KLT_DISKS
+  ? process.env.KLT_DISKS.split(path.delimiter).filter(Boolean)
+  : [path.join(STATE, "disk-a"), path.join(STATE, "disk-b")];
 
 function onPath(command: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
@@ -54,7 +59,12 @@ function startLauncher(standIns: StandIns, open: boolean): { child: ChildProcess
   const [command, args] = launcherCommand(open);
   const child = spawn(command, args, {
     cwd: CHECKOUT,
-    env: { ...process.env, ...standIns.launcherEnv(), KLT_USER_DATA_DIR: USER_DATA },
+    env: {
+      ...process.env,
+      ...standIns.launcherEnv(),
+      KLT_USER_DATA_DIR: USER_DATA,
+      KLT_DISKS: DISKS.join(path.delimiter),
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = new Promise<string>((resolve, reject) => {
@@ -82,8 +92,10 @@ function canOpenAppWindow(): boolean {
 
 async function main(): Promise<void> {
   mkdirSync(STATE, { recursive: true });
+  for (const disk of DISKS) mkdirSync(disk, { recursive: true });
   buildScreensIfMissing();
-  const standIns = await startStandIns({ signingKeys: signingKeys() });
+  // Paced so that an install's percentage visibly rises: the largest demo game takes a few seconds.
+  const standIns = await startStandIns({ signingKeys: signingKeys(), filesBytesPerSecond: 3 * 1024 * 1024 });
   console.log(`Content service ${standIns.content.host}, configuration store ${standIns.config.endpoint}`);
   const open = canOpenAppWindow();
   const launcher = startLauncher(standIns, open);

@@ -211,23 +211,23 @@ describe("images", () => {
     await Ledger.downloadGameImages(game);
 
     const folder = imageFolder(game.id);
-    expect(readFileSync(path.join(folder, "mainImage.png"))).toEqual(
-      readFileSync(path.join(content.folder, "images", game.id, "cover.png")),
+    expect(readFileSync(path.join(folder, "mainImage.svg"))).toEqual(
+      readFileSync(path.join(content.folder, "images", game.id, "cover.svg")),
     );
-    expect(existsSync(path.join(folder, "1.png"))).toBe(false);
-    await vi.waitFor(() => expect(readdirSync(folder).sort()).toEqual(["0.png", "1.png", "mainImage.png"]));
+    expect(existsSync(path.join(folder, "1.svg"))).toBe(false);
+    await vi.waitFor(() => expect(readdirSync(folder).sort()).toEqual(["0.svg", "1.svg", "mainImage.svg"]));
   });
 
   it.each<[string, (game: CatalogueEntry) => CatalogueEntry, string[]]>([
     [
       "an entry without a gallery fetches only the cover",
       ({ gameDetail: _, ...game }) => game,
-      ["mainImage.png"],
+      ["mainImage.svg"],
     ],
     [
       "an entry without a cover fetches only the gallery",
       (game) => ({ ...game, mainImage: "" }),
-      ["0.png", "1.png"],
+      ["0.svg", "1.svg"],
     ],
   ])("%s", async (_case, change, files) => {
     const game = change(demo());

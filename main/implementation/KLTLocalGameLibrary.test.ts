@@ -17,6 +17,8 @@ const TIDE = "demo-tidewatch";
 const ORBIT = "demo-hollow-orbit";
 
 let content: ContentStandIn;
+/** Every demo game, in catalogue order. */
+const allGames = () => content.catalogue().map((game) => game.id);
 let disk: string;
 let pushed: ProgressRecord[];
 
@@ -49,10 +51,10 @@ async function restart(): Promise<void> {
 describe("start-up", () => {
   it("creates the document on a first start and gives every catalogue game a record with state 0", async () => {
     await Library.init();
-    expect(pushed).toEqual([EMBER, TIDE, ORBIT].map((id) => ({ id, message: 0, value: null })));
+    expect(pushed).toEqual(allGames().map((id) => ({ id, message: 0, value: null })));
     const stored = storedData("localGames") as { games: Record<string, unknown>; libraryLocations: object };
     expect(Object.keys(stored)).toEqual(["games", "libraryLocations"]);
-    expect(Object.keys(stored.games)).toEqual([EMBER, TIDE, ORBIT]);
+    expect(Object.keys(stored.games)).toEqual(allGames());
     expect(stored.libraryLocations).toEqual({});
     const view = await Library.getGame(TIDE);
     expect(view).toMatchObject({ gameState: 0, gameTitle: "Tidewatch", lastPlayed: "", playedTime: 0 });
@@ -60,13 +62,13 @@ describe("start-up", () => {
 
   it("fails requests before the document has loaded and holds later ones until the sync is over", async () => {
     await expect(Library.getGames()).rejects.toThrow("has not been loaded yet");
-    content.setFault(`/images/${ORBIT}/cover.png`, { delayMs: 400 });
+    content.setFault(`/images/${ORBIT}/cover.svg`, { delayMs: 400 });
     let synced = false;
     const init = Library.init().then(() => (synced = true));
     while (!Library.games) await new Promise((resolve) => setTimeout(resolve, 5));
     const games = await Library.getGames();
     expect(synced).toBe(true);
-    expect(games.map((game) => game.id)).toEqual([EMBER, TIDE, ORBIT]);
+    expect(games.map((game) => game.id)).toEqual(allGames());
     await init;
   });
 
@@ -221,11 +223,7 @@ describe("automatic update", () => {
 
   it("marks installed games whose version changed with state 2 and leaves the others", async () => {
     await gamesNeedingUpdate([EMBER]);
-    expect(pushed).toEqual([
-      { id: EMBER, message: 2, value: null },
-      { id: TIDE, message: 0, value: null },
-      { id: ORBIT, message: 0, value: null },
-    ]);
+    expect(pushed).toEqual(allGames().map((id) => ({ id, message: id === EMBER ? 2 : 0, value: null })));
   });
 
   it("ends the run at the first failure; later list requests start nothing", async () => {

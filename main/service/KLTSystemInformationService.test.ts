@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statfsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statfsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -70,5 +70,50 @@ describe("disk list", () => {
 
     breakDiskListing();
     expect(await KLTSystemInformationService.getDisksInfo()).toEqual(first);
+  });
+});
+
+describe("disk folders from KLT_DISKS", () => {
+  let root: string;
+  beforeEach(() => {
+    KLTSystemInformationService.reset();
+    root = mkdtempSync(path.join(os.tmpdir(), "klt-disks-"));
+  });
+  afterEach(() => {
+    delete process.env.KLT_DISKS;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("answers the listed folders, in order, with their file system's free and total bytes", async () => {
+    const first = path.join(root, "first");
+    const second = path.join(root, "second");
+    mkdirSync(first);
+    mkdirSync(second);
+    process.env.KLT_DISKS = [first, "", second].join(path.delimiter);
+
+    const disks = await KLTSystemInformationService.getDisksInfo();
+    expect(disks.map((disk) => [disk.name, disk.mounted])).toEqual([
+      [first, first],
+      [second, second],
+    ]);
+    const stats = statfsSync(first);
+    expect(disks[0].totalCapacity).toBe(stats.blocks * stats.bsize);
+    expect(Math.abs(disks[0].availableCapacity - stats.bavail * stats.bsize)).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it("names a listed folder that cannot be read and keeps nothing", async () => {
+    const missing = path.join(root, "missing");
+    process.env.KLT_DISKS = missing;
+    await expect(KLTSystemInformationService.getDisksInfo()).rejects.toThrow(
+      `The disk folder ${missing} cannot be read`,
+    );
+    mkdirSync(missing);
+    expect((await KLTSystemInformationService.getDisksInfo()).map((disk) => disk.mounted)).toEqual([missing]);
+  });
+
+  it("lists the machine's disks when it holds no folder", async () => {
+    process.env.KLT_DISKS = path.delimiter;
+    const disks = await KLTSystemInformationService.getDisksInfo();
+    expect(disks.some((disk) => disk.mounted === "/")).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
+import { statfs } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import si from "systeminformation";
 import type { DiskInfo } from "../../src/shared/disk";
 import { logger } from "../logger";
@@ -27,6 +29,12 @@ export class KLTSystemInformationService {
   }
 
   static async initDisksInfo(): Promise<DiskInfo[]> {
+    const folders = diskFoldersFromEnvironment();
+    if (folders) {
+      this.disks = await Promise.all(folders.map(folderAsDisk));
+      logger.info(this.disks);
+      return this.disks;
+    }
     const listed = await si.fsSize();
     logger.info(listed);
     // The facility answers an empty list when it could not run; keeping that would hide
@@ -45,4 +53,28 @@ export class KLTSystemInformationService {
   static reset(): void {
     this.disks = undefined;
   }
+}
+
+/**
+ * KLT_DISKS, folders separated by the platform's path-list separator, stands in for the machine's
+ * disks in demos and tests, so that nothing is installed at the root of a real disk.
+ */
+function diskFoldersFromEnvironment(): string[] | undefined {
+  const folders = (process.env.KLT_DISKS ?? "")
+    .split(path.delimiter)
+    .filter((folder) => folder.trim() !== "")
+    .map((folder) => path.resolve(folder));
+  return folders.length > 0 ? folders : undefined;
+}
+
+async function folderAsDisk(folder: string): Promise<DiskInfo> {
+  const stats = await statfs(folder).catch((failure: unknown) => {
+    throw new Error(`The disk folder ${folder} cannot be read: ${(failure as Error).message}`);
+  });
+  return {
+    name: folder,
+    availableCapacity: stats.bavail * stats.bsize,
+    totalCapacity: stats.blocks * stats.bsize,
+    mounted: folder,
+  };
 }

@@ -32,16 +32,46 @@ describe("catalogue", () => {
     },
   );
 
-  it("lists the demo games with absolute image addresses that serve PNG images", async () => {
+  it("lists the demo games with absolute image addresses that serve pictures without the key", async () => {
     const games = (await (await get("games")).json()) as CatalogueEntry[];
-    expect(games.map((game) => game.id)).toEqual(["demo-ember-peaks", "demo-tidewatch", "demo-hollow-orbit"]);
+    expect(games.slice(0, 3).map((game) => game.id)).toEqual([
+      "demo-ember-peaks",
+      "demo-tidewatch",
+      "demo-hollow-orbit",
+    ]);
     for (const game of games) {
       for (const image of [game.mainImage, ...(game.gameDetail?.images ?? [])]) {
         expect(image.startsWith(`${service.host}images/`)).toBe(true);
-        const bytes = Buffer.from(await (await get(image)).arrayBuffer());
-        expect(bytes.subarray(1, 4).toString()).toBe("PNG");
+        const answer = await fetch(image);
+        expect(answer.headers.get("content-type")).toBe("image/svg+xml");
+        expect(await answer.text()).toMatch(/^<svg xmlns="http:\/\/www.w3.org\/2000\/svg"/);
       }
     }
+  });
+
+  it("keeps game files, file lists and the catalogue behind the key", async () => {
+    const [game] = service.catalogue();
+    const [file] = (
+      (await (await get(`games/download?id=${game.id}`)).json()) as { gameFiles: GameFileEntry[] }
+    ).gameFiles;
+    for (const address of ["games", `games/download?id=${game.id}`, `games/play?id=${game.id}`, file.url]) {
+      expect((await fetch(new URL(address, service.host))).status, address).toBe(401);
+    }
+  });
+
+  it("offers a demo worth showing: seven games, varied sizes and galleries, an early-access game", () => {
+    const games = service.catalogue();
+    expect(games.length).toBeGreaterThanOrEqual(7);
+    expect(new Set(games.map((game) => game.mainImage)).size).toBe(games.length);
+    expect(new Set(games.map((game) => game.downloadSize)).size).toBe(games.length);
+    expect(games.some((game) => game.bIsEarlyAccess)).toBe(true);
+    const galleries = games.map((game) => game.gameDetail?.images?.length ?? 0);
+    expect(galleries).toContain(0);
+    expect(galleries).toContain(1);
+    expect(games.some((game) => game.gameName.length > 40)).toBe(true);
+    const types = games.flatMap((game) => game.gameDetail?.gameReq?.map((entry) => entry.type) ?? []);
+    expect(new Set(types)).toEqual(new Set(["minimum", "recomended"]));
+    for (const game of games) expect(game.description?.split("\n").length).toBeGreaterThan(1);
   });
 
   it("gives each game a file list whose entity tags and sizes match the bytes it serves", async () => {
@@ -174,6 +204,23 @@ describe("a catalogue folder of one's own", () => {
       expect(JSON.parse(await readFile(path.join(folder, "catalogue.json"), "utf8"))).toEqual([entry]);
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a paced demo", () => {
+  it("sends game files no faster than the set pace", async () => {
+    await writeFile(path.join(service.folder, "files", "ranges", "ten-kb.bin"), Buffer.alloc(10_000, 1));
+    const paced = await startContentStandIn({ folder: service.folder, filesBytesPerSecond: 20_000 });
+    try {
+      const began = Date.now();
+      const answer = await fetch(paced.fileUrl("ranges/ten-kb.bin"), {
+        headers: { "X-Api-Key": paced.apiKey },
+      });
+      expect((await answer.arrayBuffer()).byteLength).toBe(10_000);
+      expect(Date.now() - began).toBeGreaterThanOrEqual(400);
+    } finally {
+      await paced.stop();
     }
   });
 });

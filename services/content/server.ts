@@ -53,6 +53,8 @@ export interface ContentStandInOptions {
   port?: number;
   /** Serve HTTPS with this certificate (PEM) instead of plain HTTP. */
   tls?: { certPem: string; keyPem: string };
+  /** Send every game file no faster than this (a fault's own pace wins), so a demo's progress shows. */
+  filesBytesPerSecond?: number;
 }
 
 export interface ContentStandIn {
@@ -79,7 +81,7 @@ const READ_SIZE = 256 * 1024;
 
 /**
  * Starts a local content service on 127.0.0.1: "games", "games/download?id=", "games/play?id=",
- * files/... and images/... with byte ranges, all behind the "X-Api-Key" header.
+ * files/... and images/... with byte ranges; everything but the images behind the "X-Api-Key" header.
  */
 export async function startContentStandIn(options: ContentStandInOptions = {}): Promise<ContentStandIn> {
   const ownFolder = options.folder === undefined;
@@ -159,7 +161,11 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       if (!file.startsWith(base + path.sep)) return sendStatus(res, 404);
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return sendStatus(res, 404);
-      return sendFile(res, file, info.size, fault?.ignoreRange ? undefined : range, fault);
+      const paced =
+        segments[0] === "files" && options.filesBytesPerSecond && !fault?.bytesPerSecond
+          ? { ...fault, bytesPerSecond: options.filesBytesPerSecond }
+          : fault;
+      return sendFile(res, file, info.size, fault?.ignoreRange ? undefined : range, paced);
     }
     sendStatus(res, 404);
   }
@@ -174,7 +180,9 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       headers: req.headers,
     });
     void (async () => {
-      if (req.headers["x-api-key"] !== apiKey) return sendStatus(res, 401);
+      // Catalogue pictures are public, as on a picture host: the page's <img> cannot send the key.
+      const isPicture = url.pathname.startsWith("/images/");
+      if (!isPicture && req.headers["x-api-key"] !== apiKey) return sendStatus(res, 401);
       const fault = takeFault(url);
       if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault?.status !== undefined) return sendStatus(res, fault.status, fault.statusText);
@@ -334,6 +342,7 @@ function contentType(file: string): string {
   const types: Record<string, string> = {
     ".png": "image/png",
     ".jpg": "image/jpeg",
+    ".svg": "image/svg+xml",
     ".json": "application/json",
   };
   return types[path.extname(file).toLowerCase()] ?? "application/octet-stream";
