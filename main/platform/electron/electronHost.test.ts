@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { captureLogs } from "../../../test/support/logCapture";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 
 // The Electron binary cannot run here: a small stand-in records what the host asks of it.
@@ -128,9 +129,25 @@ describe("Electron host", () => {
     { url: "not a url", opened: false },
   ])("denies a new window for $url, opening it outside: $opened", ({ url, opened }) => {
     const { window } = createWindow();
+    const logs = captureLogs();
     expect(window.webContents.openHandler?.({ url })).toEqual({ action: "deny" });
     expect(electron.shell.openExternal.mock.calls).toEqual(opened ? [[url]] : []);
     expect(electron.BrowserWindow.all).toHaveLength(1);
+    expect(logs.texts("warn")).toEqual(
+      opened ? [] : [`Refused to open a link that is not a web address: ${url}`],
+    );
+  });
+
+  it("logs a link that the default browser could not take", async () => {
+    const { window } = createWindow();
+    const logs = captureLogs();
+    electron.shell.openExternal.mockRejectedValueOnce(new Error("no browser"));
+    window.webContents.openHandler?.({ url: "https://kaleth.example/" });
+    await vi.waitFor(() =>
+      expect(logs.texts("error")).toEqual([
+        "The link https://kaleth.example/ could not be opened in the default browser: Error: no browser",
+      ]),
+    );
   });
 
   it("loads the export under the private scheme in a packaged run", () => {

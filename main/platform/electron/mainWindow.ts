@@ -1,4 +1,5 @@
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
+import { logger } from "../../logger";
 import { isWebAddress } from "../host";
 
 export const WINDOW_WIDTH = 1280;
@@ -30,7 +31,13 @@ export function windowOpenHandler(
   openExternal: (url: string) => Promise<void>,
 ): (details: HandlerDetails) => WindowOpenHandlerResponse {
   return ({ url }) => {
-    if (isWebAddress(url)) openExternal(url).catch(() => undefined);
+    if (isWebAddress(url)) {
+      openExternal(url).catch((failure: unknown) =>
+        logger.error(`The link ${url} could not be opened in the default browser:`, failure),
+      );
+    } else {
+      logger.warn(`Refused to open a link that is not a web address: ${url.slice(0, 200)}`);
+    }
     return { action: "deny" };
   };
 }
