@@ -186,7 +186,9 @@ describe("other operations", () => {
       status: "ok",
       payload: { userDevice: "Quest 3", autoUpdateState: false },
     });
-    expect(answer.status === "ok" && answer.payload.games.map((game) => game.id)).toHaveLength(3);
+    expect(answer.status === "ok" && answer.payload.games.map((game) => game.id)).toEqual(
+      content.catalogue().map((game) => game.id),
+    );
     expect(await controller.getGame({ id: GAME })).toMatchObject({ payload: { userDevice: "Quest 3" } });
   });
 
