@@ -23,7 +23,8 @@ export default defineConfig({
         test: {
           name: "screens",
           environment: "jsdom",
-          include: ["src/components/**/*.test.tsx", "app/**/*.test.tsx"],
+          include: ["src/components/**/*.test.{ts,tsx}", "app/**/*.test.tsx"],
+          setupFiles: ["test/screens/setup.ts"],
         },
       },
       {

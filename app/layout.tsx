@@ -1,15 +1,24 @@
 import type { Metadata } from "next";
 import type { ReactNode } from "react";
+import "pretendard/dist/web/static/pretendard-subset.css";
+import "@fontsource/unbounded/400.css";
+import "@fontsource/unbounded/800.css";
 import "./globals.css";
+import { Header } from "../src/components/header/Header";
 
 export const metadata: Metadata = {
-  title: "Kaleth VR Launcher",
+  title: "Kaleth VR Launcher.",
+  description: "Revolution Kaleth VR Launcher That Destroy World.",
 };
 
+// The header outlives every change of route; only the screen under it is swapped.
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
-      <body className="min-h-screen antialiased select-none">{children}</body>
+      <body className="min-h-screen font-sans antialiased select-none">
+        <Header />
+        {children}
+      </body>
     </html>
   );
 }

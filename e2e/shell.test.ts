@@ -26,9 +26,8 @@ afterAll(async () => {
 type Received = Record<string, ProgressRecord[]>;
 
 describe("the launcher's page in Chromium", () => {
-  it("loads the export, whose library route gets an envelope for its game list", async () => {
-    const status = page.getByTestId("library-status");
-    await expect.poll(() => status.getAttribute("data-status")).toMatch(/^(ok|error)$/);
+  it("loads the export, whose header gets the launcher's version through the bridge", async () => {
+    await expect.poll(() => page.getByTestId("launcher-version").textContent()).toBe("v0.0.1-e2e");
     const functions = await page.evaluate(() =>
       Object.keys((globalThis as unknown as PageGlobals).api).sort(),
     );
