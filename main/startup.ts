@@ -6,10 +6,12 @@ import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
 import { logger, setupLogger } from "./logger";
 import { KLTGameManager } from "./implementation/KLTGameManager";
+import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
 import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./platform/host";
 import { packageManifest, runtime } from "./runtime";
 import { StatisticService } from "./service/StatisticService";
 import { setup } from "./setup";
+import { flushWrites } from "./utility/documentWriter";
 
 /** What the start-up steps after the window is up work with. */
 export interface LaunchContext {
@@ -42,8 +44,15 @@ let currentHost: LauncherHost | undefined;
 let icon: Buffer | undefined;
 const targetsWithHandlers = new WeakSet<ProcessEvents>();
 
-/** A running game ends with the launcher, and its play time is accounted. */
-const endRunningGame = () => KLTGameManager.killRunningGame();
+/**
+ * A running game ends with the launcher; the quit waits until its play time is saved and every
+ * pending document write has landed.
+ */
+async function finishBeforeQuit(): Promise<void> {
+  KLTGameManager.killRunningGame();
+  await KLTLocalGameLibrary.playsEnded();
+  await flushWrites();
+}
 
 export function iconPath(): string {
   return path.join(runtime().appRoot, "main", "assets", "klt_icon.png");
@@ -57,7 +66,7 @@ export function prepareLauncher(host: LauncherHost, processEvents: ProcessEvents
   currentHost = host;
   icon = readFileSync(iconPath());
   installFailureHandlers(processEvents);
-  onBeforeQuit(endRunningGame);
+  onBeforeQuit(finishBeforeQuit);
   host.onAllWindowsClosed(() => {
     if (process.platform !== "darwin") host.quit();
   });

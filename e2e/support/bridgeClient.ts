@@ -44,6 +44,11 @@ export class BridgeClient {
     });
   }
 
+  /** Sends a one-way message, as `window.api.onWindowEvent` does. */
+  send(channel: string, content: unknown): void {
+    this.socket.send(JSON.stringify({ type: "send", channel, content }));
+  }
+
   /** Pushed records for one game, with `receiver` equal to its id. */
   recordsOf(gameId: string): ProgressRecord[] {
     return this.pushed.filter((record) => "receiver" in record && record.receiver === gameId);

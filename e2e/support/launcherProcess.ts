@@ -60,6 +60,10 @@ export interface LauncherProcess {
   output(): string;
   /** Resolves once the output holds the text. */
   waitForOutput(text: string, timeoutMs?: number): Promise<void>;
+  /** Sends the process a signal; `exited` settles when it has gone. */
+  kill(signal: NodeJS.Signals): void;
+  /** Settles with the exit code once the process has ended. */
+  exited: Promise<number | null>;
   /** Ends the process (as Ctrl-C does) and waits for it. */
   stop(): Promise<void>;
 }
@@ -83,7 +87,7 @@ export async function startLauncherProcess(
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
 
   const waitForOutput = async (text: string, timeoutMs = 20_000): Promise<void> => {
     const deadline = Date.now() + timeoutMs;
@@ -102,6 +106,8 @@ export async function startLauncherProcess(
       bridge,
       output: () => output,
       waitForOutput,
+      kill: (signal) => child.kill(signal),
+      exited,
       stop: async () => {
         bridge.close();
         if (child.exitCode === null) child.kill("SIGINT");

@@ -32,6 +32,8 @@ export class KLTLocalGameLibrary {
   static libraryLocations: Map<string, string> | undefined;
   static gamesUpdatesChecked = false;
   static gameManager: GameOperations = KLTGameManager;
+  /** Plays whose ending (the last accounting, record and write) has not run yet. */
+  private static readonly runningPlays = new Set<Promise<unknown>>();
   /** Settles when the start-up folder check and catalogue sync are over, however they ended. */
   private static settling: Promise<void> | undefined;
 
@@ -112,7 +114,19 @@ export class KLTLocalGameLibrary {
     return this.removeRecord(await this.findGame(gameId));
   }
 
-  static async playGame(gameId: string): Promise<GameRecord> {
+  static playGame(gameId: string): Promise<GameRecord> {
+    const play = this.play(gameId);
+    const tracked = play.catch(() => undefined).finally(() => this.runningPlays.delete(tracked));
+    this.runningPlays.add(tracked);
+    return play;
+  }
+
+  /** Settles once every play under way has saved its play time; quitting waits for it. */
+  static async playsEnded(): Promise<void> {
+    while (this.runningPlays.size > 0) await Promise.all([...this.runningPlays]);
+  }
+
+  private static async play(gameId: string): Promise<GameRecord> {
     const record = await this.findGame(gameId);
     if (!record.installed) throw new Error(`"Game ${gameId} is not installed."`);
     if (record.gameState === GameState.Update) {

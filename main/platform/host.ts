@@ -81,27 +81,41 @@ export interface LauncherHost extends RequestBinder {
   quit(): void;
 }
 
-type BeforeQuitCallback = () => void;
+type BeforeQuitCallback = () => void | Promise<void>;
 const beforeQuitCallbacks = new Set<BeforeQuitCallback>();
 
+/** How long quitting waits for the before-quit work before the process goes anyway. */
+export const quitSettings = { waitMs: 5_000 };
+
 /**
- * Registers work that must run when the launcher is about to quit (ending a running game).
- * Returns the function that unregisters it.
+ * Registers work that must run when the launcher is about to quit (ending a running game, saving
+ * what is pending). Returns the function that unregisters it.
  */
 export function onBeforeQuit(callback: BeforeQuitCallback): () => void {
   beforeQuitCallbacks.add(callback);
   return () => beforeQuitCallbacks.delete(callback);
 }
 
-/** Called by the host when it is about to quit; one failing callback does not stop the others. */
-export function notifyBeforeQuit(): void {
-  for (const callback of [...beforeQuitCallbacks]) {
+/**
+ * Called by the host when it is about to quit: starts every callback at once and settles when all
+ * have ended, or when the wait is over. One failing callback does not stop the others.
+ */
+export async function notifyBeforeQuit(): Promise<void> {
+  const work = [...beforeQuitCallbacks].map(async (callback) => {
     try {
-      callback();
+      await callback();
     } catch (failure) {
       logger.error("Before quit:", failure);
     }
-  }
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const waitMs = quitSettings.waitMs;
+  const waited = new Promise<"waited">((resolve) => {
+    timer = setTimeout(() => resolve("waited"), waitMs);
+  });
+  const outcome = await Promise.race([Promise.all(work), waited]);
+  clearTimeout(timer);
+  if (outcome === "waited") logger.warn(`Quitting before the before-quit work ended: ${waitMs} ms passed`);
 }
 
 /** Links leave the launcher only for web addresses. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileWriteCount, reserveWrite, writeFileInOrder } from "./documentWriter";
+import { fileWriteCount, flushWrites, reserveWrite, writeFileInOrder } from "./documentWriter";
 
 let folder: string;
 let target: string;
@@ -76,5 +76,21 @@ describe("writeFileInOrder", () => {
     await expect(inFlight).rejects.toThrow(/EISDIR/);
     await expect(pending).rejects.toThrow(/EISDIR/);
     expect(readFileSync(target, "utf8")).toBe("earlier");
+  });
+});
+
+describe("flushWrites", () => {
+  it("settles once every requested write, one requested meanwhile included, is in its file", async () => {
+    const other = path.join(folder, "other.json");
+    void writeFileInOrder(target, "first");
+    void writeFileInOrder(target, "last");
+    const slow = reserveWrite(other);
+    void slow(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      void writeFileInOrder(target, "meanwhile");
+      return "other";
+    });
+    await flushWrites();
+    expect([readFileSync(target, "utf8"), readFileSync(other, "utf8")]).toEqual(["meanwhile", "other"]);
   });
 });

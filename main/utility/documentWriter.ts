@@ -115,3 +115,12 @@ async function replaceFile(filePath: string, content: string): Promise<void> {
     throw error;
   }
 }
+
+/** Settles once every write requested so far, and any requested meanwhile, has landed or failed. */
+export async function flushWrites(): Promise<void> {
+  for (;;) {
+    const busy = [...queues.values()].filter((queue) => queue.writing || queue.pending);
+    if (busy.length === 0) return;
+    await Promise.all(busy.map((queue) => queue.newest?.landed.catch(() => undefined)));
+  }
+}

@@ -12,6 +12,7 @@ import type {
   LauncherHost,
   MessageBoxSpec,
   RequestHandler,
+  TrayMenuItem,
   TraySpec,
   WindowMessageListener,
 } from "../host";
@@ -90,6 +91,8 @@ export class BrowserHost implements LauncherHost {
   private mainWindow: PageWindow | undefined;
   private address = "";
   private stopping: Promise<void> | undefined;
+  private quitting: Promise<void> | undefined;
+  private tray: TrayMenuItem[] = [];
 
   constructor(private readonly options: BrowserHostOptions) {
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
@@ -124,7 +127,13 @@ export class BrowserHost implements LauncherHost {
   // The page's browser keeps its own stored data; a fresh browser profile per run clears it.
   async clearStoredData(): Promise<void> {}
 
+  /** The tray's menu: there is no tray here, so a test acts on it through this. */
+  get trayMenu(): readonly TrayMenuItem[] {
+    return this.tray;
+  }
+
   createTray({ tooltip, menu }: TraySpec): void {
+    this.tray = menu;
     logger.debug(`Tray "${tooltip}" with ${menu.map((item) => `"${item.label}"`).join(", ")}`);
   }
 
@@ -159,9 +168,13 @@ export class BrowserHost implements LauncherHost {
     return 0;
   }
 
+  /** Every way of quitting ends here: the before-quit work (bounded), then the server, then onQuit. */
   quit(): void {
-    notifyBeforeQuit();
-    void this.stop().then(() => this.options.onQuit?.());
+    this.quitting ??= (async () => {
+      await notifyBeforeQuit();
+      await this.stop();
+      this.options.onQuit?.();
+    })();
   }
 
   /** Closes every connection and the server; safe to call more than once. */

@@ -2,9 +2,9 @@
 import { app } from "electron";
 import { configureRuntime } from "../../runtime";
 import { prepareLauncher, startLauncher } from "../../startup";
-import { notifyBeforeQuit } from "../host";
 import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
 import { createElectronHost, preloadPath } from "./electronHost";
+import { holdQuitForBeforeQuitWork } from "./quit";
 
 configureRuntime({
   packaged: app.isPackaged,
@@ -14,7 +14,7 @@ configureRuntime({
 
 if (app.isPackaged) registerAppScheme();
 prepareLauncher(createElectronHost(preloadPath()));
-app.on("before-quit", notifyBeforeQuit);
+holdQuitForBeforeQuitWork(app);
 
 await app.whenReady();
 if (app.isPackaged) serveExport(exportFolderOf(app.getAppPath()));
