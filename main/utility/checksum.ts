@@ -92,15 +92,26 @@ export function validateChecksums(
   return { missingExpected, extraFiles };
 }
 
+/** Reads the next part while the current one is hashed: reading and hashing overlap. */
 async function digestParts(filePath: string, size: number, hashName: string): Promise<Buffer[]> {
   const digests: Buffer[] = [];
-  const buffer = Buffer.allocUnsafe(PART_SIZE);
+  let current = Buffer.allocUnsafe(PART_SIZE);
+  let next = Buffer.allocUnsafe(PART_SIZE);
   const file = await open(filePath, "r");
+  const partLength = (position: number) => Math.min(PART_SIZE, size - position);
   try {
+    await readFully(file, current, partLength(0), 0, filePath);
     for (let position = 0; position < size; position += PART_SIZE) {
-      const length = Math.min(PART_SIZE, size - position);
-      await readFully(file, buffer, length, position, filePath);
-      digests.push(hashOf(hashName, buffer.subarray(0, length)));
+      const following = position + PART_SIZE;
+      const reading =
+        following < size ? readFully(file, next, partLength(following), following, filePath) : undefined;
+      // Settles the read-ahead even when hashing throws, so no read is left writing into a buffer.
+      try {
+        digests.push(hashOf(hashName, current.subarray(0, partLength(position))));
+      } finally {
+        await reading;
+      }
+      [current, next] = [next, current];
     }
   } finally {
     await file.close();
