@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
@@ -8,6 +10,7 @@ import type { ProgressRecord } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { configureRuntime, runtime } from "../runtime";
+import { storageFolder } from "../utility/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -70,6 +73,49 @@ describe("start-up", () => {
     expect(synced).toBe(true);
     expect(games.map((game) => game.id)).toEqual(allGames());
     await init;
+  });
+
+  it("fetches the covers a few at a time and ends the sync only when each is fetched or has failed", async () => {
+    const held: ServerResponse[] = [];
+    const covers = createServer((request, response) => {
+      if (request.url === "/cover-3.png") return void response.writeHead(500).end();
+      held.push(response);
+    });
+    await new Promise<void>((resolve) => covers.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(covers.address() as AddressInfo).port}`;
+    const demo = content.catalogue();
+    const ids = Array.from({ length: 12 }, (_, index) => `many-${index}`);
+    content.setCatalogue(
+      ids.map((id, index) => ({
+        id,
+        gameName: id,
+        gameVersion: "1",
+        execPath: "a",
+        mainImage: `${base}/cover-${index}.png`,
+      })),
+    );
+    await KLTRemoteGameLibrary.init();
+    try {
+      let synced = false;
+      const init = Library.init().then(() => (synced = true));
+      const answerHeld = async (expected: number) => {
+        while (held.length < expected) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(held.length).toBe(expected);
+        expect(synced).toBe(false);
+        for (const response of held.splice(0)) response.writeHead(200).end("png");
+      };
+      await answerHeld(8); // eight at once, the ninth waits for a free place
+      await answerHeld(3); // the rest; the failed cover took its place without a hold
+      await init;
+      const stored = ids.filter((id) => existsSync(path.join(storageFolder(), id, "mainImage.png")));
+      expect(stored).toEqual(ids.filter((id) => id !== "many-3"));
+      expect(readFileSync(path.join(storageFolder(), "many-0", "mainImage.png"), "utf8")).toBe("png");
+    } finally {
+      content.setCatalogue(demo);
+      covers.closeAllConnections();
+      await new Promise((resolve) => covers.close(resolve));
+    }
   });
 
   it("keeps the install folder's title when the catalogue renames a game, and lists the new name", async () => {

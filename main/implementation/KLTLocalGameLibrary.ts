@@ -6,6 +6,7 @@ import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../logger";
 import { isDevelopmentRun } from "../runtime";
 import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
+import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
 import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
@@ -25,6 +26,7 @@ interface LocalGamesDocument {
 
 const LOCAL_GAMES_DOCUMENT = "localGames";
 const LIBRARY_FOLDER_NAME = "KLTGames";
+const COVER_FETCHES_AT_ONCE = 8;
 
 /** The launcher's own records of every game and the library folder of every chosen disk. */
 export class KLTLocalGameLibrary {
@@ -241,8 +243,11 @@ export class KLTLocalGameLibrary {
         this.setSyncProgress(entry.id, GameState.Install);
       }
       Object.assign(record, catalogueFields(entry));
-      await KLTLocalGameFilesManager.downloadGameImages(entry);
     }
+    // Most covers are on disk already and cost one short answer each: a few at a time, not in turn.
+    await forEachLimited(catalogue.values(), COVER_FETCHES_AT_ONCE, (entry) =>
+      KLTLocalGameFilesManager.downloadGameImages(entry),
+    );
     await this.writeLocalGamesDocument();
   }
 
