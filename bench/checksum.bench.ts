@@ -1,72 +1,54 @@
-// Checksum throughput against md5sum over the same files in the same run.
-// Ten files of random bytes, 1 GiB together, hashed by both from the page cache; the best of a few
-// alternating rounds counts for each, so neither side pays for a cold cache.
+// The multipart checksum of one 1 GiB file (the form every file above 200 MiB takes in validation)
+// against md5sum over the same file in the same run, both from the page cache. BENCH_ROUNDS
+// alternating rounds (3 by default); the medians count.
 import { execFileSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { computeChecksum, computeChecksums } from "../main/utility/checksum";
+import { computeChecksum } from "../main/utility/checksum";
+import { FIGURES, median, reportRows, seconds } from "./support/table";
 
 const GiB = 1024 ** 3;
-const FILES = 10;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-checksum-bench-"));
 try {
-  const files = makeFiles(folder, FILES, GiB);
-  const sums = await computeChecksums(files, "md5", "hex");
-  const reference = execFileSync("md5sum", [files[0]], { encoding: "utf8" }).split(" ")[0];
-  if (sums.get(files[0]) !== `"${reference}"`) throw new Error("The launcher and md5sum disagree.");
-  await report("10 files, 1 GiB together", files, () => computeChecksums(files, "md5", "hex"), GiB);
-
-  const big = makeFiles(folder, 1, GiB, "big")[0];
-  await report("one 1 GiB file, multipart form", [big], () => computeChecksum(big, "md5", "hex"), GiB);
+  const file = makeFile(path.join(folder, "one-gib.bin"), GiB);
+  execFileSync("md5sum", [file]); // warms the page cache for both sides
+  const ours: number[] = [];
+  const reference: number[] = [];
+  for (let round = 1; round <= ROUNDS; round += 1) {
+    let start = process.hrtime.bigint();
+    execFileSync("md5sum", [file]);
+    reference.push(seconds(start));
+    start = process.hrtime.bigint();
+    await computeChecksum(file, "md5", "hex");
+    ours.push(seconds(start));
+    console.log(
+      `round ${round}: md5sum ${reference.at(-1)?.toFixed(2)} s, launcher ${ours.at(-1)?.toFixed(2)} s`,
+    );
+  }
+  const theirs = median(reference);
+  const mine = median(ours);
+  reportRows([
+    {
+      figure: FIGURES[3],
+      now: `${(theirs / mine).toFixed(2)} (md5sum ${theirs.toFixed(2)} s, launcher ${mine.toFixed(2)} s)`,
+      goal: "≥ 0.95",
+    },
+  ]);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
 
-async function report(
-  label: string,
-  files: string[],
-  ours: () => Promise<unknown>,
-  bytes: number,
-): Promise<void> {
-  let bestOurs = Infinity;
-  let bestReference = Infinity;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    bestReference = Math.min(
-      bestReference,
-      timed(() => execFileSync("md5sum", files)),
-    );
-    const start = process.hrtime.bigint();
-    await ours();
-    bestOurs = Math.min(bestOurs, Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  const rate = (seconds: number) => `${(bytes / 1024 ** 2 / seconds).toFixed(0)} MiB/s`;
-  console.log(
-    `${label}: launcher ${rate(bestOurs)}, md5sum ${rate(bestReference)}, ` +
-      `ratio ${(bestReference / bestOurs).toFixed(2)} (target >= 0.9)`,
-  );
-}
-
-function timed(run: () => unknown): number {
-  const start = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-function makeFiles(into: string, count: number, total: number, prefix = "file"): string[] {
+function makeFile(filePath: string, size: number): string {
   const chunk = Buffer.allocUnsafe(8 * 1024 * 1024);
-  return Array.from({ length: count }, (_, index) => {
-    const filePath = path.join(into, `${prefix}-${index}.bin`);
-    const fd = openSync(filePath, "w");
-    const size = Math.floor(total / count) + (index < total % count ? 1 : 0);
-    for (let written = 0; written < size; written += chunk.length) {
-      const length = Math.min(chunk.length, size - written);
-      writeSync(fd, randomFillSync(chunk, 0, length), 0, length);
-    }
-    closeSync(fd);
-    return filePath;
-  });
+  const fd = openSync(filePath, "w");
+  for (let written = 0; written < size; written += chunk.length) {
+    const length = Math.min(chunk.length, size - written);
+    writeSync(fd, randomFillSync(chunk, 0, length), 0, length);
+  }
+  closeSync(fd);
+  return filePath;
 }

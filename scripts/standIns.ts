@@ -24,11 +24,16 @@ export interface StandInOptions {
   signingKeys?: { privateKey: string; publicKey: string };
   /** Paces every game file the content service sends (bytes per second). */
   filesBytesPerSecond?: number;
+  /** A catalogue folder of the caller's to serve instead of the demo catalogue. */
+  contentFolder?: string;
 }
 
 /** Starts the content service with its demo catalogue, statistics, probe and configuration store. */
 export async function startStandIns(options: StandInOptions = {}): Promise<StandIns> {
-  const content = await startContentStandIn({ filesBytesPerSecond: options.filesBytesPerSecond });
+  const content = await startContentStandIn({
+    folder: options.contentFolder,
+    filesBytesPerSecond: options.filesBytesPerSecond,
+  });
   const statisticsKey = randomBytes(16).toString("hex");
   const statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
   const probe = await startProbeStandIn();

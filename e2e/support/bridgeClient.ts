@@ -10,6 +10,8 @@ import type { ProgressRecord } from "../../src/shared/progress";
 export class BridgeClient {
   /** Pushed records in arrival order, from the moment of connection. */
   readonly pushed: ProgressRecord[] = [];
+  /** Called with each pushed record as it arrives. */
+  onPush: (record: ProgressRecord) => void = () => {};
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
@@ -60,7 +62,10 @@ export class BridgeClient {
 
   private receive(message: HostMessage): void {
     if (message.type === "push") {
-      if (message.channel === PROGRESS_PUSH_CHANNEL) this.pushed.push(message.payload as ProgressRecord);
+      if (message.channel !== PROGRESS_PUSH_CHANNEL) return;
+      const record = message.payload as ProgressRecord;
+      this.pushed.push(record);
+      this.onPush(record);
       return;
     }
     const waiting = this.pending.get(message.id);

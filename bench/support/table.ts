@@ -1,0 +1,52 @@
+// The figures a bench measures travel to bench/run.ts as one marked line of JSON on standard output;
+// run.ts prints every bench's rows as one table, in the order of FIGURES, others after them.
+
+export interface BenchRow {
+  figure: string;
+  now: string;
+  goal: string;
+}
+
+const ROWS_MARK = "bench-rows ";
+
+export const FIGURES = [
+  "5,000 files of 2–64 KiB, install time vs curl",
+  "1 GiB in 10 files, download phase, curl time / launcher time",
+  "whole install (download and validation) vs curl then md5sum over the same files",
+  "validation of one 1 GiB file (multipart checksum) vs md5sum",
+  "peak RSS, 5,000-file install",
+  "start-up to the first `getGames` answer, 500-game catalogue, covers already on disk",
+  "progress reports during one 1 GiB file",
+] as const;
+
+export function reportRows(rows: BenchRow[]): void {
+  console.log(ROWS_MARK + JSON.stringify(rows));
+}
+
+/** The rows in one line of a bench's output, if it is such a line. */
+export function rowsOfLine(line: string): BenchRow[] | undefined {
+  return line.startsWith(ROWS_MARK) ? (JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[]) : undefined;
+}
+
+export function formatTable(rows: readonly BenchRow[]): string {
+  const rank = (row: BenchRow) => {
+    const index = (FIGURES as readonly string[]).indexOf(row.figure);
+    return index === -1 ? FIGURES.length : index;
+  };
+  const ordered = [...rows].sort((a, b) => rank(a) - rank(b));
+  const lines = ["| Figure | Now | Goal |", "|---|---|---|"];
+  for (const row of ordered) lines.push(`| ${row.figure} | ${row.now} | ${row.goal} |`);
+  return lines.join("\n");
+}
+
+/** The median of the values (the mean of the middle two for an even count). */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error("No values to take the median of.");
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function seconds(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e9;
+}
