@@ -23,6 +23,7 @@ import {
 } from "./download";
 
 const content = randomBytes(64 * 1024);
+const STEADY_CHUNKS = 32;
 let service: ContentStandIn;
 let url: string;
 let folder: string;
@@ -281,6 +282,18 @@ describe("downloadFile", () => {
           res.writeHead(200, { "Content-Length": 10 }).write("01234");
           return void setTimeout(() => res.end("56789"), 400);
         }
+        if (req.url === "/steady") {
+          // A chunk every 50 ms for 1.6 s: never a pause long enough for the trailing report.
+          res.writeHead(200, { "Content-Length": STEADY_CHUNKS * 1000 });
+          let sent = 0;
+          const timer = setInterval(() => {
+            sent += 1;
+            if (sent < STEADY_CHUNKS) return void res.write(Buffer.alloc(1000));
+            clearInterval(timer);
+            res.end(Buffer.alloc(1000));
+          }, 50);
+          return;
+        }
         res.writeHead(206, { "Content-Length": 5 }).end("tail!");
       });
       await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -299,6 +312,15 @@ describe("downloadFile", () => {
       const reports: number[] = [];
       await downloadFile(`${base}/paused`, destination, (bytes) => reports.push(bytes));
       await vi.waitFor(() => expect(reports).toEqual([5, 10]));
+    });
+
+    it("reports at least once a second while the body keeps flowing without a pause", async () => {
+      const reports: number[] = [];
+      await downloadFile(`${base}/steady`, destination, (bytes) => reports.push(bytes));
+      const whileFlowing = reports.filter((bytes) => bytes < STEADY_CHUNKS * 1000);
+      expect(whileFlowing.length).toBeGreaterThanOrEqual(1);
+      expect(whileFlowing).toEqual([...whileFlowing].sort((a, b) => a - b));
+      await vi.waitFor(() => expect(reports.at(-1)).toBe(STEADY_CHUNKS * 1000));
     });
 
     it("completes a 206 without Content-Range with a total of 0", async () => {

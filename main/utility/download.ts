@@ -15,6 +15,8 @@ const MAX_REDIRECTS = 20;
 /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
 export const downloadSettings = { idleTimeoutMs: 30_000 };
 const WRITE_BUFFER = 16 * 1024 * 1024;
+/** While bytes keep arriving, progress is reported at least this often. */
+const PROGRESS_CEILING_MS = 1000;
 
 export interface DownloadResult {
   status: "completed";
@@ -158,7 +160,7 @@ function transfer(
   onProgress: DownloadProgress,
 ): Promise<DownloadResult> {
   return new Promise((resolve, reject) => {
-    const report = trailingDebounce(onProgress, progressDebounceTime, destination);
+    const report = progressReporter(onProgress, progressDebounceTime, PROGRESS_CEILING_MS, destination);
     let running = resumeFrom;
     let settled = false;
     const settle = (outcome: () => void) => {
@@ -204,20 +206,29 @@ function transfer(
 }
 
 /**
- * Every call restarts the wait; only the latest value reaches `callback`, once the calls pause for
- * `delay` ms. One timer per pause rather than one per chunk: it re-arms itself for what is left.
+ * Only the latest value reaches `callback`: once the calls pause for `delay` ms, and while they keep
+ * coming at least every `ceiling` ms, so a fast transfer's progress still moves. One timer per
+ * report rather than one per chunk: it re-arms itself for what is left.
  */
-function trailingDebounce(callback: DownloadProgress, delay: number, destination: string): DownloadProgress {
+function progressReporter(
+  callback: DownloadProgress,
+  delay: number,
+  ceiling: number,
+  destination: string,
+): DownloadProgress {
   let timer: NodeJS.Timeout | undefined;
   let latest = 0;
   let lastCall = 0;
+  let lastReport = performance.now();
   const fire = () => {
-    const wait = lastCall + delay - performance.now();
+    const now = performance.now();
+    const wait = Math.min(lastCall + delay, lastReport + ceiling) - now;
     if (wait > 0) {
       timer = setTimeout(fire, wait);
       return;
     }
     timer = undefined;
+    lastReport = now;
     try {
       callback(latest);
     } catch (error) {
