@@ -21,7 +21,7 @@ function restrictedImports({ node, folders = [], message } = {}) {
 }
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "out/", ".next/", "dist/", "next-env.d.ts", "release/"] },
+  { ignores: ["node_modules/", "out/", ".next/", "dist/", "next-env.d.ts", "release/", ".bench/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
