@@ -1,13 +1,16 @@
 // Bundles the Electron host into dist/: the main process as ESM, the preloads as CommonJS, and the
 // self-update progress page. Prints every file the package needs from dist/.
+// With --deployment, the deployment's settings from the packaging variables are built in.
 import { rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { readDeployment } from "./packaging/deployment";
 import { bundleProgressPage } from "./progressPageBundle";
 
 const root = path.join(import.meta.dirname, "..");
 const outdir = path.join(root, "dist", "main", "platform", "electron");
 const progressPageDir = path.join(root, "dist", "main", "windows", "progress");
+const deployment = process.argv.includes("--deployment") ? readDeployment().settings : undefined;
 rmSync(path.join(root, "dist"), { recursive: true, force: true });
 
 const mainBundle = path.join(outdir, "main.js");
@@ -18,9 +21,25 @@ await build({
   platform: "node",
   target: "node22",
   format: "esm",
-  // Dependencies load from node_modules at run time, so native modules keep their own files.
-  packages: "external",
-  sourcemap: true,
+  // The package carries no node_modules but the credential store's native module, which loads its
+  // platform's binary at run time; ws only tries its optional native helpers.
+  external: ["electron", "@napi-rs/keyring", "bufferutil", "utf-8-validate"],
+  // Bundled CommonJS dependencies require Node's modules and read their own file names.
+  banner: {
+    js: [
+      'import { createRequire as __kltCreateRequire } from "node:module";',
+      'import { fileURLToPath as __kltFileURLToPath } from "node:url";',
+      "const require = __kltCreateRequire(import.meta.url);",
+      "const __kltFilename = __kltFileURLToPath(import.meta.url);",
+      'const __kltDirname = __kltFileURLToPath(new URL(".", import.meta.url));',
+    ].join("\n"),
+  },
+  define: {
+    __filename: "__kltFilename",
+    __dirname: "__kltDirname",
+    ...(deployment ? { __KLT_DEPLOYMENT__: JSON.stringify(deployment) } : {}),
+  },
+  sourcemap: !deployment,
 });
 
 // A sandboxed preload can require nothing but electron: everything else is bundled in.
@@ -34,11 +53,12 @@ for (const preload of preloads) {
     target: "node22",
     format: "cjs",
     external: ["electron"],
-    sourcemap: true,
+    sourcemap: !deployment,
   });
 }
 
 const progressPage = await bundleProgressPage(progressPageDir);
 
 const outputs = [mainBundle, ...preloads, ...progressPage].map((file) => path.relative(root, file));
-console.log(`Built the Electron host:\n${outputs.map((file) => `  ${file}`).join("\n")}`);
+const built = deployment ? "Built the Electron host for the deployment" : "Built the Electron host";
+console.log(`${built}:\n${outputs.map((file) => `  ${file}`).join("\n")}`);

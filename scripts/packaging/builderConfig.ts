@@ -1,0 +1,63 @@
+// The electron-builder configuration of the Windows package.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { getAppUpdatePublishConfiguration } from "app-builder-lib/out/publish/PublishManager";
+import { serializeToYaml } from "builder-util";
+import type { AfterPackContext, Configuration } from "electron-builder";
+import { feedAddress, manifestEnv, type Deployment } from "./deployment";
+import { KEYRING_WIN32 } from "./keyringWin32";
+
+export const PRODUCT_NAME = "Kaleth VR Launcher";
+export const OUTPUT_FOLDER = "release";
+
+/**
+ * The package holds the main-process bundle and preloads, the screens' export, the assets and the
+ * manifest; of node_modules only the credential store's native module, with its win32 build.
+ */
+export function builderConfig(deployment: Deployment, keyringWin32Folder: string): Configuration {
+  return {
+    appId: "com.kalethos.launcher",
+    productName: PRODUCT_NAME,
+    directories: { output: OUTPUT_FOLDER, buildResources: "build" },
+    files: [
+      "package.json",
+      "dist/main/**/*",
+      "!dist/**/*.map",
+      "out/**/*",
+      "main/assets/**/*",
+      "!node_modules/**/*",
+      "node_modules/@napi-rs/keyring/**/*",
+      { from: keyringWin32Folder, to: `node_modules/${KEYRING_WIN32}`, filter: ["**/*"] },
+    ],
+    asarUnpack: ["**/*.node"],
+    // The one native module is N-API: its published binary runs under Electron as it is.
+    npmRebuild: false,
+    nodeGypRebuild: false,
+    extraMetadata: { env: manifestEnv(deployment) },
+    win: {
+      target: [{ target: "nsis", arch: ["x64"] }],
+      icon: "build/icon.ico",
+    },
+    nsis: {
+      oneClick: false,
+      perMachine: false,
+      allowToChangeInstallationDirectory: true,
+      artifactName: "${productName} Setup ${version}.${ext}",
+      shortcutName: PRODUCT_NAME,
+    },
+    publish: [{ provider: "generic", url: feedAddress(deployment), channel: "latest" }],
+    afterPack: writeUpdateConfigForUnpackedBuild,
+  };
+}
+
+/**
+ * electron-builder writes resources/app-update.yml only when it builds an installer; an unpacked
+ * build gets the same file, so that it is the app the installer would install.
+ */
+async function writeUpdateConfigForUnpackedBuild(context: AfterPackContext): Promise<void> {
+  if (context.targets.some((target) => target.name === "nsis")) return;
+  const publish = await getAppUpdatePublishConfiguration(context.packager, null, context.arch, true);
+  if (!publish) throw new Error("The package has no update feed.");
+  const resources = context.packager.getResourcesDir(context.appOutDir);
+  await writeFile(path.join(resources, "app-update.yml"), serializeToYaml(publish));
+}

@@ -1,0 +1,160 @@
+// A stand-in for the `electron` module, for running a built main-process bundle under plain Node.
+// It is compiled to node_modules/electron beside the bundle. When the main window starts loading
+// its page, it writes what the bundle asked of it to KLT_FAKE_ELECTRON_REPORT and ends the process.
+import { EventEmitter } from "node:events";
+import { readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+type SchemeHandler = (request: Request) => Promise<Response> | Response;
+
+/** What the test reads back. */
+export interface FakeElectronReport {
+  handledChannels: string[];
+  messageChannels: string[];
+  appEvents: string[];
+  privilegedSchemes: string[];
+  trayTooltip: string | undefined;
+  loadedUrl: string;
+  /** The answer of the "app" scheme for the loaded address, when the bundle serves one. */
+  page: { status: number; text: string } | undefined;
+}
+
+const handledChannels: string[] = [];
+const messageChannels: string[] = [];
+const appEvents: string[] = [];
+const privilegedSchemes: string[] = [];
+const schemeHandlers = new Map<string, SchemeHandler>();
+let trayTooltip: string | undefined;
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`The fake electron module needs ${name}.`);
+  return value;
+}
+
+async function report(loadedUrl: string): Promise<never> {
+  const handler = schemeHandlers.get(new URL(loadedUrl).protocol.replace(/:$/, ""));
+  let page: FakeElectronReport["page"];
+  if (handler) {
+    const answer = await handler(new Request(loadedUrl));
+    page = { status: answer.status, text: await answer.text() };
+  }
+  const result: FakeElectronReport = {
+    handledChannels,
+    messageChannels,
+    appEvents,
+    privilegedSchemes,
+    trayTooltip,
+    loadedUrl,
+    page,
+  };
+  writeFileSync(required("KLT_FAKE_ELECTRON_REPORT"), JSON.stringify(result));
+  process.exit(0);
+}
+
+class WebContents extends EventEmitter {
+  setWindowOpenHandler(): void {}
+  openDevTools(): void {}
+  reloadIgnoringCache(): void {}
+  send(): void {}
+}
+
+export class BrowserWindow extends EventEmitter {
+  private static readonly windows: BrowserWindow[] = [];
+  readonly webContents = new WebContents();
+  private destroyed = false;
+
+  constructor(readonly options: unknown) {
+    super();
+    BrowserWindow.windows.push(this);
+  }
+  static getAllWindows(): BrowserWindow[] {
+    return BrowserWindow.windows.filter((window) => !window.destroyed);
+  }
+  static fromWebContents(contents: WebContents): BrowserWindow | undefined {
+    return BrowserWindow.windows.find((window) => window.webContents === contents);
+  }
+  loadURL(url: string): Promise<void> {
+    return report(url);
+  }
+  loadFile(file: string): Promise<void> {
+    return report(`file://${file}`);
+  }
+  show(): void {}
+  focus(): void {}
+  close(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isMaximized(): boolean {
+    return false;
+  }
+  minimize(): void {}
+  maximize(): void {}
+  unmaximize(): void {}
+  setEnabled(): void {}
+}
+
+class App extends EventEmitter {
+  readonly isPackaged = true;
+  getAppPath(): string {
+    return required("KLT_FAKE_ELECTRON_APP_PATH");
+  }
+  getPath(): string {
+    return required("KLT_FAKE_ELECTRON_USER_DATA");
+  }
+  getVersion(): string {
+    const manifest = JSON.parse(readFileSync(`${this.getAppPath()}/package.json`, "utf8")) as {
+      version: string;
+    };
+    return manifest.version;
+  }
+  getName(): string {
+    return "kalethos-launcher";
+  }
+  isReady(): boolean {
+    return true;
+  }
+  whenReady(): Promise<void> {
+    return Promise.resolve();
+  }
+  quit(): void {}
+  override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
+    appEvents.push(String(event));
+    return super.on(event, listener);
+  }
+}
+
+export const app = new App();
+
+export const ipcMain = {
+  handle: (channel: string) => handledChannels.push(channel),
+  on: (channel: string) => messageChannels.push(channel),
+  removeAllListeners: () => {},
+};
+
+export const protocol = {
+  registerSchemesAsPrivileged: (schemes: { scheme: string }[]) =>
+    privilegedSchemes.push(...schemes.map(({ scheme }) => scheme)),
+  handle: (scheme: string, handler: SchemeHandler) => schemeHandlers.set(scheme, handler),
+};
+
+export const net = {
+  fetch: async (url: string) => new Response(readFileSync(fileURLToPath(url))),
+};
+
+export const session = { defaultSession: { clearStorageData: async () => {} } };
+
+export class Tray {
+  setToolTip(text: string): void {
+    trayTooltip = text;
+  }
+  setContextMenu(): void {}
+}
+
+export const Menu = { buildFromTemplate: (template: unknown) => template };
+export const nativeImage = { createFromBuffer: (buffer: Buffer) => ({ buffer }) };
+export const dialog = { showMessageBox: async () => ({ response: 0 }) };
+export const shell = { openExternal: async () => {} };
