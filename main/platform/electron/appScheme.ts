@@ -1,7 +1,8 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { net, protocol } from "electron";
-import { resolveStaticFile } from "../staticFiles";
+import { contentTypeOf, resolveStaticFile } from "../staticFiles";
+import { contentSecurityPolicy, CSP_HEADER } from "./contentSecurityPolicy";
 
 export const APP_SCHEME = "app";
 export const APP_ROOT_URL = "app://-/";
@@ -13,12 +14,26 @@ export function registerAppScheme(): void {
   ]);
 }
 
-/** Answers "app://-/<path>" from the static export; once the application is ready. */
+/** Answers "app://-/<path>" from the static export, under the policy; once the application is ready. */
 export function serveExport(exportFolder: string): void {
-  protocol.handle(APP_SCHEME, async (request) => {
-    const file = await resolveStaticFile(exportFolder, new URL(request.url).pathname);
-    if (!file) return new Response("Not found", { status: 404 });
-    return net.fetch(pathToFileURL(file).toString());
+  protocol.handle(APP_SCHEME, (request) => exportResponse(exportFolder, request.url));
+}
+
+export async function exportResponse(exportFolder: string, url: string): Promise<Response> {
+  const file = await resolveStaticFile(exportFolder, new URL(url).pathname);
+  if (!file)
+    return new Response("Not found", { status: 404, headers: { [CSP_HEADER]: contentSecurityPolicy() } });
+  const found = await net.fetch(pathToFileURL(file).toString());
+  const type = contentTypeOf(file);
+  if (!type.startsWith("text/html")) {
+    const headers = new Headers(found.headers);
+    headers.set(CSP_HEADER, contentSecurityPolicy());
+    return new Response(found.body, { status: found.status, headers });
+  }
+  const page = await found.text();
+  return new Response(page, {
+    status: found.status,
+    headers: { "Content-Type": type, [CSP_HEADER]: contentSecurityPolicy(page) },
   });
 }
 

@@ -23,6 +23,7 @@ const electron = await vi.hoisted(async () => {
   class BrowserWindow {
     static all: BrowserWindow[] = [];
     static getAllWindows = () => BrowserWindow.all;
+    static fromWebContents = () => null;
     webContents = new FakeContents();
     shown = 0;
     focused = 0;
@@ -67,11 +68,20 @@ const electron = await vi.hoisted(async () => {
     ipcMain: { handle: vi.fn(), on: vi.fn(), removeAllListeners: vi.fn() },
     session: { defaultSession: { clearStorageData: vi.fn(async () => {}) } },
     dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })) },
+    protocol: { handle: vi.fn(), registerSchemesAsPrivileged: vi.fn() },
+    net: {
+      fetch: async (url: string) => {
+        const { readFile } = await import("node:fs/promises");
+        const { fileURLToPath } = await import("node:url");
+        return new Response(await readFile(fileURLToPath(url)));
+      },
+    },
   };
 });
 vi.mock("electron", () => electron);
 
 const { createElectronHost } = await import("./electronHost");
+const { exportResponse } = await import("./appScheme");
 
 type FakeWindow = InstanceType<typeof electron.BrowserWindow>;
 const icon = Buffer.from("png");
@@ -174,5 +184,94 @@ describe("Electron host", () => {
     expect(tray.menu.map((item) => item.label)).toEqual(["Exit"]);
     tray.menu[0].click();
     expect(click).toHaveBeenCalledOnce();
+  });
+
+  describe("only the launcher's own page drives the main process", () => {
+    type Sender = { senderFrame: { url: string } | null; returnValue?: unknown };
+    const frame = (url: string | null): Sender => ({ senderFrame: url === null ? null : { url } });
+
+    it.each([
+      { url: "app://-/", packaged: true, answered: true },
+      { url: "app://-/game?id=demo", packaged: true, answered: true },
+      { url: "https://kaleth.example/", packaged: true, answered: false },
+      { url: "app://elsewhere/", packaged: true, answered: false },
+      { url: "file:///C:/launcher/out/index.html", packaged: true, answered: false },
+      { url: "http://localhost:3000/", packaged: true, answered: false },
+      { url: "http://localhost:3000/game?id=demo", packaged: false, answered: true },
+      { url: null, packaged: true, answered: false },
+    ])(
+      "a request from $url (packaged: $packaged) answered: $answered",
+      async ({ url, packaged, answered }) => {
+        useTempRuntime({ packaged });
+        electron.ipcMain.handle.mockClear();
+        electron.ipcMain.on.mockClear();
+        const host = createElectronHost("/app/preload.cjs");
+        const handler = vi.fn(async () => ({ status: "ok" }));
+        host.handle("getGames", handler);
+        const [[channel, listener]] = electron.ipcMain.handle.mock.calls as unknown as [
+          [string, (event: Sender, request: unknown) => Promise<unknown>],
+        ];
+        expect(channel).toBe("getGames");
+        const answer = listener(frame(url), {});
+        if (answered) await expect(answer).resolves.toEqual({ status: "ok" });
+        else await expect(answer).rejects.toThrow(`Refused "getGames": not the launcher's page`);
+        expect(handler).toHaveBeenCalledTimes(answered ? 1 : 0);
+
+        const received = vi.fn();
+        host.onWindowMessage("window-event", received);
+        const [[, onMessage]] = electron.ipcMain.on.mock.calls as unknown as [
+          [string, (event: Sender, content: unknown) => void],
+        ];
+        const event = frame(url);
+        onMessage(event, "window-is-maximized");
+        expect(received).toHaveBeenCalledTimes(answered ? 1 : 0);
+        if (!answered) expect(event.returnValue).toBeNull();
+      },
+    );
+
+    it.each(["will-navigate", "will-redirect"])("%s away from the launcher's pages is prevented", (name) => {
+      const { window } = createWindow();
+      const attempt = (url: string) => {
+        const event = { preventDefault: vi.fn() };
+        window.webContents.emit(name, event, url);
+        return event.preventDefault.mock.calls.length > 0;
+      };
+      expect(attempt("https://kaleth.example/news")).toBe(true);
+      expect(attempt("file:///C:/Windows/")).toBe(true);
+      expect(attempt("app://-/game?id=demo")).toBe(false);
+    });
+
+    it("serves the export with the policy header, the inline scripts of a page by their hashes", async () => {
+      const { root } = useTempRuntime();
+      const { mkdirSync, writeFileSync } = await import("node:fs");
+      const { createHash } = await import("node:crypto");
+      const path = await import("node:path");
+      const folder = path.join(root, "out");
+      mkdirSync(path.join(folder, "_next"), { recursive: true });
+      const inline = "self.__next_f=[]";
+      writeFileSync(
+        path.join(folder, "index.html"),
+        `<html><head><script src="/_next/a.js"></script><script id="_R_">${inline}</script></head></html>`,
+      );
+      writeFileSync(path.join(folder, "_next", "a.js"), "console.log(1)");
+
+      const page = await exportResponse(folder, "app://-/");
+      const policy = page.headers.get("Content-Security-Policy") ?? "";
+      const hash = createHash("sha256").update(inline).digest("base64");
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}'`);
+      for (const directive of ["object-src 'none'", "frame-ancestors 'none'", "frame-src 'none'"]) {
+        expect(policy).toContain(directive);
+      }
+      expect(policy).toContain("img-src 'self' data: blob: https:");
+      expect(page.headers.get("Content-Type")).toMatch(/^text\/html/);
+      expect(await page.text()).toContain(inline);
+
+      for (const address of ["app://-/_next/a.js", "app://-/missing"]) {
+        const answer = await exportResponse(folder, address);
+        expect(answer.headers.get("Content-Security-Policy")).toMatch(
+          /^default-src 'self'; script-src 'self';/,
+        );
+      }
+    });
   });
 });

@@ -16,8 +16,7 @@ import { isDevelopmentRun } from "../../runtime";
 import type { HostWindow, LauncherHost, TraySpec } from "../host";
 import { APP_ROOT_URL } from "./appScheme";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
-
-export const DEVELOPMENT_URL = "http://localhost:3000";
+import { DEVELOPMENT_URL, isFromOwnPage, keepOnOwnPages } from "./ownPages";
 
 // Held for the whole run so that the tray icon is not collected.
 let tray: Tray | undefined;
@@ -54,7 +53,11 @@ function windowOfSender(event: IpcMainEvent): HostWindow | undefined {
 /** The launcher's host: Electron windows, tray, IPC, dialogs and the shell. */
 export function createElectronHost(preload: string): LauncherHost {
   return {
-    handle: (channel, handler) => ipcMain.handle(channel, (_event, request: unknown) => handler(request)),
+    handle: (channel, handler) =>
+      ipcMain.handle(channel, async (event, request: unknown) => {
+        if (!isFromOwnPage(event, channel)) throw new Error(`Refused "${channel}": not the launcher's page`);
+        return handler(request);
+      }),
     clearStoredData: () => session.defaultSession.clearStorageData(),
     createTray: ({ icon, tooltip, menu }: TraySpec) => {
       tray = new Tray(nativeImage.createFromBuffer(icon));
@@ -70,6 +73,7 @@ export function createElectronHost(preload: string): LauncherHost {
         window.focus();
       });
       window.webContents.setWindowOpenHandler(windowOpenHandler((url) => shell.openExternal(url)));
+      keepOnOwnPages(window.webContents);
       return hostWindowOf(window);
     },
     loadScreens: async (hostWindow) => {
@@ -86,15 +90,20 @@ export function createElectronHost(preload: string): LauncherHost {
       await window.loadURL(DEVELOPMENT_URL);
     },
     onWindowMessage: (channel, listener) =>
-      ipcMain.on(channel, (event, content: unknown) =>
+      ipcMain.on(channel, (event, content: unknown) => {
+        if (!isFromOwnPage(event, channel)) {
+          // A synchronous sender waits for a value.
+          event.returnValue = null;
+          return;
+        }
         listener({
           window: windowOfSender(event),
           content,
           reply: (value) => {
             event.returnValue = value;
           },
-        }),
-      ),
+        });
+      }),
     removeAllWindowMessageListeners: () => ipcMain.removeAllListeners(),
     onAllWindowsClosed: (callback) => app.on("window-all-closed", callback),
     openExternal: (url) => shell.openExternal(url),
