@@ -42,7 +42,8 @@ export function builderConfig(deployment: Deployment, keyringWin32Folder: string
       oneClick: false,
       perMachine: false,
       allowToChangeInstallationDirectory: true,
-      artifactName: "${productName} Setup ${version}.${ext}",
+      // No blanks: the name is also the file's address in latest.yml.
+      artifactName: "KLTLauncher-Setup-${version}.${ext}",
       shortcutName: PRODUCT_NAME,
     },
     publish: [{ provider: "generic", url: feedAddress(deployment), channel: "latest" }],
