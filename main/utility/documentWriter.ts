@@ -1,4 +1,4 @@
-import { open, rename, rm } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 /** Makes the file's content; called only when the write starts, so a replaced request costs nothing. */
@@ -113,6 +113,24 @@ async function replaceFile(filePath: string, content: string): Promise<void> {
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
+  }
+  await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * Makes the rename itself last through a power cut, not only through a killed process. Windows
+ * cannot open a folder to sync it; a file system that refuses leaves a write that is already whole.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, "r");
+    await handle.sync();
+  } catch {
+    // The new content is in place either way.
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 
