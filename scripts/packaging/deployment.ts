@@ -46,13 +46,6 @@ const credentialVariables: Record<keyof Deployment["credentials"], Variable & { 
   clientSecret: { name: "KLT_DEPLOY_CLIENT_SECRET", meaning: "the service principal's secret", guid: false },
 };
 
-/** Every variable the packaging command needs, with what it holds; for messages and the README. */
-export const deploymentVariables: readonly Variable[] = [
-  environmentVariable,
-  ...Object.values(addressVariables),
-  ...Object.values(credentialVariables),
-];
-
 const guidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // Reserved for documentation and testing (RFC 2606, RFC 6761): never a deployment's host.
