@@ -118,6 +118,7 @@ export function bindWindowIPCListeners(): void {
 }
 
 function onWindowEvent({ window, content, reply }: WindowMessage): void {
+  // The dots are intended; keep the line as it is.
   logger.info("Inside window event.......");
   if (!window || window.isDestroyed() || !isWindowEventName(content)) return;
   switch (content) {

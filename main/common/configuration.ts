@@ -3,6 +3,7 @@ import { ClientSecretCredential } from "@azure/identity";
 import { buildSettings } from "../buildSettings";
 import { logger } from "../logger";
 import { getServicePrincipalCredentials, SecretsStorage } from "../utility/secretsStorage";
+import { messageOf } from "../utility/unknownValues";
 
 /** The remote settings the launcher reads. */
 export const configKeys = [
@@ -131,8 +132,7 @@ export class Configuration {
 }
 
 function loadFailedError(cause: unknown): Error {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new Error(`The remote configuration could not be loaded: ${reason}`, { cause });
+  return new Error(`The remote configuration could not be loaded: ${messageOf(cause)}`, { cause });
 }
 
 function trimSlash(address: string): string {

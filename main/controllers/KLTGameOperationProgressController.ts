@@ -16,6 +16,7 @@ export class KLTGameOperationProgressController {
     try {
       return okEnvelope(this.gameOperationProgressManager.getGameOperationProgress(id));
     } catch (failure) {
+      // "Game with <id>" and the space before the failure are intended; keep the text as it is.
       return errorEnvelope(`Game with ${id} doesn't have any ongoing progress. ${failureText(failure)}`);
     }
   };

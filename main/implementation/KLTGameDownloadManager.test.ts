@@ -12,7 +12,7 @@ import {
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
@@ -45,15 +45,6 @@ function expectInstalledFiles(): void {
   for (const [relativePath, content] of fixture.files) {
     expect(readFileSync(path.join(installFolder, relativePath)).equals(content), relativePath).toBe(true);
   }
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("the download should have failed");
-    },
-    (reason: unknown) => reason as Error,
-  );
 }
 
 describe("downloadGame", () => {
@@ -114,13 +105,8 @@ describe("downloadGame", () => {
       { path: "data/world.pak", range: "bytes=40000-" },
     ]);
     const destination = path.join(installFolder, "data", "world.pak");
-    expect(logs.texts("warn")).toContainEqual(
-      expect.stringMatching(
-        new RegExp(
-          `^Download interrupted for ${escape(destination)}\\. Can resume from 40000 bytes\\. Cause Error: `,
-        ),
-      ),
-    );
+    const interruption = `Download interrupted for ${destination}. Can resume from 40000 bytes. Cause Error: `;
+    expect(logs.texts("warn").filter((line) => line.startsWith(interruption))).toHaveLength(1);
   });
 
   it("counts the bytes a resumed file already had once in the fraction", async () => {
@@ -182,11 +168,15 @@ describe("downloadGame", () => {
     first.setFault(slowFile, { bytesPerSecond: 200_000 });
     const destination = path.join(installFolder, "data", "world.pak");
 
-    const interrupted = rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
-    await waitUntil(() => existsSync(destination) && statSync(destination).size >= 20_000);
+    const interrupted = expect(
+      KLTGameDownloadManager.downloadGame(fixture.record(), installFolder),
+    ).rejects.toThrow("Request error:");
+    await vi.waitFor(() => expect(statSync(destination).size).toBeGreaterThanOrEqual(20_000), {
+      timeout: 10_000,
+      interval: 10,
+    });
     await first.stop();
-    const error = await interrupted;
-    expect(error.message).toContain("Request error:");
+    await interrupted;
 
     const partial = statSync(destination).size;
     const firstRun = first.requests.filter((r) => r.path.startsWith(`/files/${GAME_ID}/`));
@@ -231,18 +221,18 @@ describe("downloadGame", () => {
   ])("gives up on $fault after a bounded number of attempts, naming the file", async ({ arrange, cause }) => {
     const logs = captureLogs();
     arrange();
-    const error = await rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
-
-    expect(error.message).toMatch(
-      new RegExp(`^Download of readme\\.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times`),
+    const failure = `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `;
+    await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toSatisfy(
+      (error: Error) => error.message.startsWith(failure) && error.message.includes(cause),
     );
-    expect(error.message).toContain(cause);
+
     expect(fixture.fileRequests().filter((r) => r.path === "readme.txt")).toHaveLength(
       MAX_ATTEMPTS_WITHOUT_PROGRESS,
     );
-    expect(logs.texts("error")).toContain(
-      `Error during downloading the game Fixture Quest to ${installFolder}:  Error: ${error.message}`,
-    );
+    const logged = `Error during downloading the game Fixture Quest to ${installFolder}:  Error: ${failure}`;
+    expect(
+      logs.texts("error").filter((line) => line.startsWith(logged) && line.includes(cause)),
+    ).toHaveLength(1);
   });
 
   it("brings a ledger entry from an earlier file list in line with the current list", async () => {
@@ -313,9 +303,9 @@ describe("file lists that would write outside the install folder", () => {
       ];
       const before = readdirSync(root);
 
-      const error = await rejection(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder));
-
-      expect(error.message).toContain("outside the install folder");
+      await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toThrow(
+        "outside the install folder",
+      );
       expect(fixture.fileRequests()).toEqual([]);
       expect(readdirSync(root)).toEqual(before);
       expect(existsSync("/tmp/escaped.txt")).toBe(false);
@@ -347,25 +337,13 @@ describe("deleteGame", () => {
     await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
     const elsewhere = path.dirname(installFolder);
 
-    const error = await rejection(KLTGameDownloadManager.deleteGame(fixture.record({ location: elsewhere })));
+    const message = `${elsewhere} is not the install folder of game ${GAME_ID}; nothing was deleted`;
 
-    expect(error.message).toContain("is not the install folder");
+    await expect(KLTGameDownloadManager.deleteGame(fixture.record({ location: elsewhere }))).rejects.toThrow(
+      message,
+    );
     expect(existsSync(installFolder)).toBe(true);
     expect(await ledgerEntry()).toBeDefined();
-    expect(logs.texts("error")).toContain(
-      `Error during recursive ${elsewhere} delete: Error: ${error.message}`,
-    );
+    expect(logs.texts("error")).toContain(`Error during recursive ${elsewhere} delete: Error: ${message}`);
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

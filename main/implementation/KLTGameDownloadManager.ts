@@ -19,6 +19,7 @@ import {
 } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+import { messageOf } from "../utility/unknownValues";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
 export interface GameFileSource {
@@ -93,6 +94,7 @@ export class KLTGameDownloadManager {
     } finally {
       progress.end();
     }
+    // "has" is intended; keep the line as it is.
     logger.info(`Game files of ${gameId} has been downloaded!`);
   }
 
@@ -321,8 +323,4 @@ function shuffled<T>(items: T[]): T[] {
     [items[i], items[j]] = [items[j], items[i]];
   }
   return items;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

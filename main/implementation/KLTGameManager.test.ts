@@ -35,15 +35,6 @@ function recorder(): { steps: Step[]; onProgress: (state: GameStateCode, fractio
 
 const codes = (steps: Step[]) => steps.map(([code]) => code).filter((code, i, all) => code !== all[i - 1]);
 
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  return promise.then(
-    () => {
-      throw new Error("the operation should have failed");
-    },
-    (reason: unknown) => reason as Error,
-  );
-}
-
 function expectInstalledFiles(): void {
   for (const [relativePath, content] of fixture.files) {
     expect(readFileSync(path.join(installFolder, relativePath)).equals(content), relativePath).toBe(true);
@@ -120,11 +111,9 @@ describe("install", () => {
     utimesSync(served, 1_000_000, 1_000_000);
     const record = fixture.record();
 
-    const error = await rejection(KLTGameManager.install(record, library, () => {}));
-
-    expect(error.message).toBe(
-      `Game ${GAME_ID} failed validation ${MAX_VALIDATION_PASSES} times; files still wrong: data/world.pak`,
-    );
+    await expect(KLTGameManager.install(record, library, () => {})).rejects.toMatchObject({
+      message: `Game ${GAME_ID} failed validation ${MAX_VALIDATION_PASSES} times; files still wrong: data/world.pak`,
+    });
     // The first pass resumes nothing; each later one starts the file over.
     expect(fixture.fileRequests().filter((r) => r.path === "data/world.pak")).toEqual(
       Array.from({ length: MAX_VALIDATION_PASSES }, () => ({ path: "data/world.pak" })),
@@ -135,9 +124,9 @@ describe("install", () => {
   it.each(["", ".", "..", "/elsewhere", "a/b", "a\\b"])(
     "refuses the title %j before anything is created or fetched",
     async (gameTitle) => {
-      const error = await rejection(KLTGameManager.install(fixture.record({ gameTitle }), library, () => {}));
-
-      expect(error.message).toContain("is not a folder name");
+      await expect(KLTGameManager.install(fixture.record({ gameTitle }), library, () => {})).rejects.toThrow(
+        "is not a folder name",
+      );
       expect(existsSync(path.join(root, "disk"))).toBe(false);
       expect(existsSync("/elsewhere")).toBe(false);
       expect(fixture.service.requests).toEqual([]);
@@ -146,8 +135,9 @@ describe("install", () => {
 
   it("refuses a game that is already installed", async () => {
     const record = await installedRecord();
-    const error = await rejection(KLTGameManager.install(record, library, () => {}));
-    expect(error.message).toBe(`Game ${GAME_ID} is already installed!`);
+    await expect(KLTGameManager.install(record, library, () => {})).rejects.toMatchObject({
+      message: `Game ${GAME_ID} is already installed!`,
+    });
   });
 });
 
@@ -182,8 +172,9 @@ describe("update", () => {
   });
 
   it("fails clearly for a game that is not installed", async () => {
-    const error = await rejection(KLTGameManager.update(fixture.record(), () => {}));
-    expect(error.message).toBe(`Game ${GAME_ID} is not installed, so it cannot be updated`);
+    await expect(KLTGameManager.update(fixture.record(), () => {})).rejects.toMatchObject({
+      message: `Game ${GAME_ID} is not installed, so it cannot be updated`,
+    });
     expect(fixture.service.requests).toEqual([]);
   });
 });
@@ -212,6 +203,8 @@ describe("delete", () => {
 
 describe("start", () => {
   let stopFiles: string[] = [];
+  /** The game's script polls for its stop file every 50 ms. */
+  const GAME_END = { timeout: 10_000, interval: 10 };
 
   /** An installed game whose launcher script arrived, as downloads do, without its execute bit. */
   function placedGame(title: string, execPath = "bin/run.sh"): GameRecord {
@@ -237,7 +230,7 @@ describe("start", () => {
   afterEach(async () => {
     vi.useRealTimers();
     for (const file of stopFiles) if (existsSync(path.dirname(file))) writeFileSync(file, "");
-    await waitUntil(() => KLTGameManager.gameProcess === undefined);
+    await vi.waitFor(() => expect(KLTGameManager.gameProcess).toBeUndefined(), GAME_END);
   });
 
   it("accounts the play time every interval while the game runs, and the timer stops after its end", async () => {
@@ -280,9 +273,7 @@ describe("start", () => {
     const logs = captureLogs();
     const broken = placedGame("Fixture Quest", "bin/missing.sh");
 
-    const error = await rejection(KLTGameManager.start(broken, async () => {}));
-
-    expect((error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    await expect(KLTGameManager.start(broken, async () => {})).rejects.toMatchObject({ code: "ENOENT" });
     expect(logs.texts("error")).toContainEqual(
       expect.stringMatching(/^Failed to start game process: Error: .*ENOENT/),
     );
@@ -298,12 +289,11 @@ describe("start", () => {
     "refuses to run %j, which is outside the install folder",
     async (execPath) => {
       const logs = captureLogs();
-      const error = await rejection(
-        KLTGameManager.start(placedGame("Fixture Quest", execPath), async () => {}),
-      );
+      const record = placedGame("Fixture Quest", execPath);
+      const message = `The executable ${execPath} is not inside the install folder ${record.location}`;
 
-      expect(error.message).toContain("is not inside the install folder");
-      expect(logs.texts("error")).toContain(`Failed to start game process: Error: ${error.message}`);
+      await expect(KLTGameManager.start(record, async () => {})).rejects.toMatchObject({ message });
+      expect(logs.texts("error")).toContain(`Failed to start game process: Error: ${message}`);
       expect(KLTGameManager.gameProcess).toBeUndefined();
     },
   );
@@ -316,7 +306,7 @@ describe("start", () => {
     KLTGameManager.killRunningGame();
 
     await expect(running).resolves.toBeUndefined();
-    await waitUntil(() => KLTGameManager.gameProcess === undefined);
+    await vi.waitFor(() => expect(KLTGameManager.gameProcess).toBeUndefined(), GAME_END);
     expect(logs.texts("info")).toContain("Game process exited with code null and signal SIGTERM");
   });
 
@@ -325,12 +315,3 @@ describe("start", () => {
     expect(KLTGameManager.gameProcess).toBeUndefined();
   });
 });
-
-/** Polls on real timeouts; vi.waitFor would move the faked intervals. */
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

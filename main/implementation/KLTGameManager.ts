@@ -79,6 +79,7 @@ export class KLTGameManager {
     let accounting = false;
     const timer = setInterval(() => {
       if (!running) {
+        // Intended wording, though it is the game that has ended; keep the line as it is.
         logger.info("Server is down. Stopping the interval.");
         clearInterval(timer);
         return;

@@ -1,7 +1,14 @@
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { logger } from "../logger";
-import { documentExists, downloadImage, readDocument, writeDocument } from "../utility/applicationStorage";
+import {
+  documentExists,
+  downloadImage,
+  logImageFailure,
+  readDocument,
+  writeDocument,
+} from "../utility/applicationStorage";
 import { isPlainName } from "../utility/fileSystem";
+import { isPlainObject } from "../utility/unknownValues";
 
 /** What the launcher knows of one file of a game: what it should be and what is on disk. */
 export interface GameFileRecord {
@@ -81,6 +88,7 @@ export class KLTLocalGameFilesManager {
   static async getFullGameSize(gameId: string): Promise<number | undefined> {
     const entry = (await this.loadedLedger()).get(gameId);
     if (!entry) {
+      // The trailing space is intended; keep the line as it is.
       logger.error(`Game ${gameId} doesn't have local game files information, returning null `);
       return undefined;
     }
@@ -129,9 +137,9 @@ export class KLTLocalGameFilesManager {
     // Another caller may have loaded it while this one waited.
     if (this.gameFiles) return this.gameFiles;
     const ledger = new Map<string, GameFilesInfo>();
-    if (isObject(stored)) {
+    if (isPlainObject(stored)) {
       for (const [gameId, records] of Object.entries(stored)) {
-        if (isObject(records)) ledger.set(gameId, new Map(Object.entries(records)));
+        if (isPlainObject(records)) ledger.set(gameId, new Map(Object.entries(records)));
       }
       this.gameFiles = ledger;
     } else {
@@ -159,15 +167,11 @@ async function fetchImage(gameId: string, fileName: string, address: string): Pr
   try {
     await downloadImage(gameId, fileName, address);
   } catch (error) {
-    logger.error(`Errow during ${address} image download`, error);
+    logImageFailure(address, error);
   }
 }
 
 /** The text after the address's last "."; the whole address when it has none. */
 function extensionOf(address: string): string {
   return address.slice(address.lastIndexOf(".") + 1);
-}
-
-function isObject(value: unknown): value is Record<string, never> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

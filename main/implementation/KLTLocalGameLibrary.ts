@@ -15,6 +15,7 @@ import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./i
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+import { isPlainObject } from "../utility/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;
@@ -419,10 +420,6 @@ function isLocalGamesDocument(value: unknown): value is LocalGamesDocument {
   if (typeof value !== "object" || value === null) return false;
   const { games, libraryLocations } = value as Partial<Record<keyof LocalGamesDocument, unknown>>;
   return isPlainObject(games) && isPlainObject(libraryLocations);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The document holds moments as ISO text; the record holds them as times. */

@@ -3,6 +3,7 @@ import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
 import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
 import { fetchGet } from "../utility/network";
+import { isPlainObject } from "../utility/unknownValues";
 
 /** From game id to catalogue entry, in the order the service listed the games. */
 export type Catalogue = Map<string, CatalogueEntry>;
@@ -101,8 +102,4 @@ function lookUp(catalogue: Catalogue, gameId: string): CatalogueEntry | undefine
   const entry = catalogue.get(gameId);
   if (!entry) logger.error(`Game with id: ${gameId} doesn't exist on remote, returning null`);
   return entry;
-}
-
-function isPlainObject(value: unknown): value is Record<string, CatalogueEntry> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

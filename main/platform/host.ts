@@ -1,6 +1,9 @@
 import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
 import { logger } from "../logger";
 
+/** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
+export const DEVELOPMENT_URL = "http://localhost:3000";
+
 /** Handles one request channel: takes the page's request value, yields the channel's answer. */
 export type RequestHandler = (request: unknown) => Promise<unknown>;
 

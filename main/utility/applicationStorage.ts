@@ -81,19 +81,24 @@ export async function readDocument<T>(name: string): Promise<T | undefined> {
   return document.data as T;
 }
 
+/** The line an image that could not be fetched leaves in the log; "Errow" is intended, keep it. */
+export function logImageFailure(url: string, error: unknown): void {
+  logger.error(`Errow during ${url} image download`, error);
+}
+
 /** Fetches one image into the game's image folder; a download failure is logged, never raised. */
 export async function downloadImage(gameId: string, fileName: string, url: string): Promise<void> {
   const imageFolder = path.join(storageFolder(), gameId);
   if (!isPlainName(gameId) || !isPlainName(fileName)) {
     const error = new Error(`Image path ${gameId}/${fileName} would leave the game's image folder.`);
-    logger.error(`Errow during ${url} image download`, error);
+    logImageFailure(url, error);
     return;
   }
   await createDirectory(imageFolder);
   try {
     await downloadFile(url, path.join(imageFolder, fileName));
   } catch (failure) {
-    logger.error(`Errow during ${url} image download`, isDownloadFailure(failure) ? failure.error : failure);
+    logImageFailure(url, isDownloadFailure(failure) ? failure.error : failure);
   }
 }
 

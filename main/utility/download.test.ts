@@ -14,13 +14,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { captureLogs } from "../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import {
-  DOWNLOAD_USER_AGENT,
-  downloadFile,
-  downloadSettings,
-  isDownloadFailure,
-  type DownloadFailure,
-} from "./download";
+import { DOWNLOAD_USER_AGENT, downloadFile, downloadSettings, isDownloadFailure } from "./download";
 
 const content = randomBytes(64 * 1024);
 const STEADY_CHUNKS = 32;
@@ -49,15 +43,6 @@ beforeEach(async () => {
 function place(bytes: Buffer | string): void {
   mkdirSync(path.dirname(destination), { recursive: true });
   writeFileSync(destination, bytes);
-}
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("the download should have failed");
-    },
-    (reason: unknown) => reason,
-  );
 }
 
 describe("downloadFile", () => {
@@ -129,18 +114,21 @@ describe("downloadFile", () => {
   it.each([404, 500])("deletes the partial file when the server answers %i", async (status) => {
     service.setFault(url, { status });
     place(content.subarray(0, 1000));
-    const reason = await rejection(downloadFile(url, destination));
-    expect(reason).toBeInstanceOf(Error);
-    expect((reason as Error).message).toBe(`Failed to download file ${destination}: ${status}`);
-    expect(isDownloadFailure(reason)).toBe(false);
+    // An Error with this message alone: no resumable failure record.
+    await expect(downloadFile(url, destination)).rejects.toEqual(
+      new Error(`Failed to download file ${destination}: ${status}`),
+    );
     expect(existsSync(destination)).toBe(false);
   });
 
   it("gives a resumable failure record with the length on disk when the connection drops", async () => {
     service.setFault(url, { dropAfterBytes: 20_000, times: 1 });
-    const reason = (await rejection(downloadFile(url, destination))) as DownloadFailure;
-    expect(reason).toMatchObject({ canResume: true, bytesDownloaded: 20_000, destination });
-    expect(reason.error.message).toMatch(new RegExp(`^Error during download ${escape(destination)}: .+`));
+    await expect(downloadFile(url, destination)).rejects.toMatchObject({
+      canResume: true,
+      bytesDownloaded: 20_000,
+      destination,
+      error: { message: expect.stringContaining(`Error during download ${destination}: `) },
+    });
     expect(statSync(destination).size).toBe(20_000);
 
     const result = await downloadFile(url, destination);
@@ -163,9 +151,12 @@ describe("downloadFile", () => {
       { where: "before its answer", fault: { delayMs: 5_000 }, kept: 0 },
     ])("$where: the attempt ends as resumable, keeping what arrived", async ({ fault, kept }) => {
       service.setFault(url, { ...fault, times: 1 });
-      const reason = (await rejection(downloadFile(url, destination))) as DownloadFailure;
-      expect(reason).toMatchObject({ canResume: true, bytesDownloaded: kept, destination });
-      expect(reason.error.message).toContain("no data received for 0.3 s");
+      await expect(downloadFile(url, destination)).rejects.toMatchObject({
+        canResume: true,
+        bytesDownloaded: kept,
+        destination,
+        error: { message: expect.stringContaining("no data received for 0.3 s") },
+      });
       expect(existsSync(destination) ? statSync(destination).size : 0).toBe(kept);
 
       const result = await downloadFile(url, destination);
@@ -204,11 +195,12 @@ describe("downloadFile", () => {
       if (partialBytes) {
         place(content.subarray(0, partialBytes));
       }
-      const reason = (await rejection(
-        downloadFile(`http://127.0.0.1:${closed}/x`, destination),
-      )) as DownloadFailure;
-      expect(reason).toMatchObject({ canResume: true, bytesDownloaded: partialBytes, destination });
-      expect(reason.error.message).toMatch(/^Request error: .*ECONNREFUSED/);
+      await expect(downloadFile(`http://127.0.0.1:${closed}/x`, destination)).rejects.toMatchObject({
+        canResume: true,
+        bytesDownloaded: partialBytes,
+        destination,
+        error: { message: expect.stringMatching(/^Request error: .*ECONNREFUSED/) },
+      });
       expect(statSync(destination).size).toBe(partialBytes);
     },
   );
@@ -216,9 +208,10 @@ describe("downloadFile", () => {
   it.runIf(existsSync("/dev/full"))(
     "gives a write error record when the file cannot take the bytes",
     async () => {
-      const reason = (await rejection(downloadFile(url, "/dev/full"))) as DownloadFailure;
-      expect(reason.canResume).toBe(true);
-      expect(reason.error.message).toMatch(/^Error writing file \/dev\/full: .*ENOSPC/);
+      await expect(downloadFile(url, "/dev/full")).rejects.toMatchObject({
+        canResume: true,
+        error: { message: expect.stringMatching(/^Error writing file \/dev\/full: .*ENOSPC/) },
+      });
     },
   );
 
@@ -231,9 +224,9 @@ describe("downloadFile", () => {
     },
   ])("fails with the error itself and sends nothing for $case", async ({ address, target }) => {
     writeFileSync(path.join(folder, "file"), "");
-    const reason = await rejection(downloadFile(address(), target()));
-    expect(reason).toBeInstanceOf(Error);
-    expect(isDownloadFailure(reason)).toBe(false);
+    await expect(downloadFile(address(), target())).rejects.toSatisfy(
+      (reason) => reason instanceof Error && !isDownloadFailure(reason),
+    );
     expect(service.requests).toHaveLength(0);
   });
 
@@ -263,11 +256,10 @@ describe("downloadFile", () => {
 
     it("gives a request error record when the handshake fails", async () => {
       const secure = await secureService(createCertificateAuthority());
-      const reason = (await rejection(
-        downloadFile(secure.fileUrl("blob.bin"), destination),
-      )) as DownloadFailure;
-      expect(reason.canResume).toBe(true);
-      expect(reason.error.message).toMatch(/^Request error: .*certificate/);
+      await expect(downloadFile(secure.fileUrl("blob.bin"), destination)).rejects.toMatchObject({
+        canResume: true,
+        error: { message: expect.stringMatching(/^Request error: .*certificate/) },
+      });
       expect(secure.requests).toHaveLength(0);
     });
   });
@@ -331,10 +323,6 @@ describe("downloadFile", () => {
     });
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 async function closedPort(): Promise<number> {
   const server = createServer();

@@ -6,6 +6,7 @@ import path from "node:path";
 import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
 import { fileLength } from "./fileSystem";
+import { messageOf } from "./unknownValues";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
 export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
@@ -264,8 +265,4 @@ async function deleteFile(file: string): Promise<void> {
   await unlink(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -16,7 +16,7 @@ import type {
   TraySpec,
   WindowMessageListener,
 } from "../host";
-import { notifyBeforeQuit } from "../host";
+import { DEVELOPMENT_URL, notifyBeforeQuit } from "../host";
 import { contentTypeOf, resolveStaticFile } from "../staticFiles";
 import { bridgeScript } from "./bridgeScript";
 import {
@@ -26,6 +26,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from "./protocol";
+import { messageOf } from "../../utility/unknownValues";
 
 export interface BrowserHostOptions {
   /** "export" serves the static export folder; "development" proxies the development server. */
@@ -258,7 +259,7 @@ export class BrowserHost implements LauncherHost {
         answer = {
           type: "failure",
           id,
-          message: failure instanceof Error ? failure.message : String(failure),
+          message: messageOf(failure),
         };
       }
     }
@@ -320,7 +321,7 @@ export class BrowserHost implements LauncherHost {
   }
 
   private developmentTarget(): URL {
-    return new URL(this.options.developmentUrl ?? "http://localhost:3000");
+    return new URL(this.options.developmentUrl ?? DEVELOPMENT_URL);
   }
 
   private proxy(request: http.IncomingMessage, response: http.ServerResponse): void {

@@ -13,10 +13,10 @@ import {
 } from "electron";
 import { logger } from "../../logger";
 import { isDevelopmentRun } from "../../runtime";
-import type { HostWindow, LauncherHost, TraySpec } from "../host";
+import { DEVELOPMENT_URL, type HostWindow, type LauncherHost, type TraySpec } from "../host";
 import { APP_ROOT_URL } from "./appScheme";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
-import { DEVELOPMENT_URL, isFromOwnPage, keepOnOwnPages } from "./ownPages";
+import { isFromOwnPage, keepOnOwnPages } from "./ownPages";
 
 // Held for the whole run so that the tray icon is not collected.
 let tray: Tray | undefined;

@@ -1,8 +1,7 @@
 import type { WebContents } from "electron";
 import { logger } from "../../logger";
 import { isDevelopmentRun } from "../../runtime";
-
-export const DEVELOPMENT_URL = "http://localhost:3000";
+import { DEVELOPMENT_URL } from "../host";
 
 /** The launcher's own pages: the export under "app://-", or the development server in a development run. */
 export function isOwnPage(url: string | undefined): boolean {
