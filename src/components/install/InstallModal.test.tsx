@@ -1,0 +1,134 @@
+import { render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { DiskInfo } from "../../shared/disk";
+import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
+import { InstallModal } from "./InstallModal";
+
+const GIB = 1073741824;
+const disk = (mounted: string, gigabytes: number): DiskInfo => ({
+  name: "NTFS",
+  mounted,
+  availableCapacity: Math.round(gigabytes * GIB),
+  totalCapacity: 512 * GIB,
+});
+
+function openDialog(disks: DiskInfo[] | "error") {
+  const fake = installFakeLauncherApi({
+    getDisksInfo: () => (disks === "error" ? errorEnvelope("Error: no disks") : okEnvelope(disks)),
+  });
+  const dispatch = vi.fn();
+  render(
+    <InstallModal
+      trigger={<button type="button">Install game</button>}
+      id="game-1"
+      requiredSize={7.25}
+      downloadSize={3.125}
+      dispatch={dispatch}
+    />,
+  );
+  const user = userEvent.setup();
+  const open = async () => {
+    await user.click(screen.getByRole("button", { name: "Install game" }));
+    const dialog = screen.getByRole("dialog");
+    await waitFor(() => expect(fake.calls.getDisksInfo).toHaveBeenCalled());
+    return dialog;
+  };
+  return { fake, dispatch, user, open };
+}
+
+const rows = (dialog: HTMLElement) => within(dialog).queryAllByRole("button", { name: /GB free$/ });
+const installButton = (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Install" });
+
+describe("the install dialog", () => {
+  it.each([
+    {
+      case: "9.956 units shows 10.0 and is enabled",
+      disks: [disk("C:", 9.956)],
+      texts: ["10.0 GB free"],
+      enabled: [true],
+    },
+    {
+      case: "9.946 units shows 9.9 and is disabled",
+      disks: [disk("C:", 9.946)],
+      texts: ["9.9 GB free"],
+      enabled: [false],
+    },
+    {
+      case: "three disks, one at 5 GB",
+      disks: [disk("C:", 120.44), disk("D:", 5), disk("E:", 1024)],
+      texts: ["120.4 GB free", "5.0 GB free", "1024.0 GB free"],
+      enabled: [true, false, true],
+    },
+    { case: "an empty list shows captions and buttons only", disks: [], texts: [], enabled: [] },
+  ])("lists the disks: $case", async ({ disks, texts, enabled }) => {
+    const { open } = openDialog(disks);
+    const dialog = await open();
+    await waitFor(() => expect(rows(dialog)).toHaveLength(disks.length));
+    rows(dialog).forEach((row, index) => {
+      expect(row.textContent).toBe(`${disks[index].mounted}${texts[index]}`);
+      expect((row as HTMLButtonElement).disabled).toBe(!enabled[index]);
+    });
+    for (const text of ["Download size", "3.125 GB", "Required space", "7.25 GB", "Install to:", "Cancel"]) {
+      expect(within(dialog).getByText(text)).toBeTruthy();
+    }
+    expect((installButton(dialog) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("selects only enabled rows and sends the last selection once", async () => {
+    const { fake, dispatch, user, open } = openDialog([disk("C:", 50), disk("X:", 5), disk("D:", 80)]);
+    const dialog = await open();
+    await waitFor(() => expect(rows(dialog)).toHaveLength(3));
+    await user.click(installButton(dialog));
+    expect(dispatch).not.toHaveBeenCalled();
+
+    const [c, x, d] = rows(dialog);
+    await user.click(c);
+    await user.click(x);
+    expect(c.getAttribute("aria-pressed")).toBe("true");
+    await user.click(d);
+    expect(c.getAttribute("aria-pressed")).toBe("false");
+    expect(d.getAttribute("aria-pressed")).toBe("true");
+    await user.click(installButton(dialog));
+    expect(dispatch).toHaveBeenCalledExactlyOnceWith({ type: "install", id: "game-1", disk: "D:" });
+    expect(fake.calls.installGame).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it.each(["Cancel", "Close"])(
+    "forgets list and selection on %s and asks again on reopening",
+    async (name) => {
+      const { fake, user, open } = openDialog([disk("C:", 50)]);
+      let dialog = await open();
+      await waitFor(() => expect(rows(dialog)).toHaveLength(1));
+      await user.click(rows(dialog)[0]);
+      await user.click(within(dialog).getByRole("button", { name }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(console.log).toHaveBeenCalledWith("Close modal! Reset states.");
+
+      dialog = await open();
+      expect(fake.calls.getDisksInfo).toHaveBeenCalledTimes(2);
+      await waitFor(() => expect(rows(dialog)).toHaveLength(1));
+      expect(rows(dialog)[0].getAttribute("aria-pressed")).toBe("false");
+      expect((installButton(dialog) as HTMLButtonElement).disabled).toBe(true);
+    },
+  );
+
+  it("closes on Escape like any dismissal", async () => {
+    const { user, open } = openDialog([disk("C:", 50)]);
+    await open();
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(console.log).toHaveBeenCalledWith("Close modal! Reset states.");
+  });
+
+  it("shows no rows and keeps Install disabled on an error answer", async () => {
+    const failed = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { open } = openDialog("error");
+    const dialog = await open();
+    await waitFor(() => expect(failed).toHaveBeenCalledWith(new Error("Failed to fetch data")));
+    expect(console.log).toHaveBeenCalledWith("Open modal! API call!");
+    expect(rows(dialog)).toHaveLength(0);
+    expect((installButton(dialog) as HTMLButtonElement).disabled).toBe(true);
+  });
+});

@@ -1,0 +1,167 @@
+"use client";
+
+import * as Dialog from "@radix-ui/react-dialog";
+import { HardDrive, X } from "lucide-react";
+import { useRef, useState, type ReactElement } from "react";
+import type { DiskInfo } from "../../shared/disk";
+import { failureText } from "../../shared/envelope";
+import { launcherApi } from "../launcherApi";
+import type { GameAction } from "../useGameInfo";
+
+const GIB = 1073741824;
+
+/** Free space as the dialog shows it: GB with exactly one decimal. */
+export function freeGigabytes(disk: DiskInfo): string {
+  return (disk.availableCapacity / GIB).toFixed(1);
+}
+
+/** A disk showing under 10.0 GB free cannot be chosen; the game's own size plays no part. */
+export function diskSelectable(disk: DiskInfo): boolean {
+  return Number(freeGigabytes(disk)) >= 10;
+}
+
+export interface InstallModalProps {
+  /** The state button that opens the dialog; a single element that takes a ref (a <button>). */
+  trigger: ReactElement;
+  /** The game to install. */
+  id: string;
+  /** The catalogue's figures in gigabytes, shown as given. */
+  requiredSize?: number;
+  downloadSize?: number;
+  /** The game's `useGameInfo` dispatch; Install sends it `{ type: "install", id, disk }`. */
+  dispatch: (action: GameAction) => void;
+}
+
+/**
+ * Chooses the disk for a game and starts its install. Asks for the disks on every opening and
+ * forgets list and selection on every closing. It does not close itself on Install: the install
+ * turns the trigger into a Waiting button, and the dialog goes with it.
+ */
+export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch }: InstallModalProps) {
+  const [open, setOpen] = useState(false);
+  const [disks, setDisks] = useState<DiskInfo[]>();
+  const [selected, setSelected] = useState<string>();
+  // An answer for an earlier opening is dropped.
+  const opening = useRef(0);
+
+  const openDialog = () => {
+    const current = ++opening.current;
+    console.log("Open modal! API call!");
+    Promise.resolve()
+      .then(() => launcherApi().getDisksInfo())
+      .catch((failure: unknown) => ({ status: "error", payload: {}, message: failureText(failure) }) as const)
+      .then((answer) => {
+        console.log(answer);
+        if (current !== opening.current) return;
+        if (answer.status === "ok") setDisks(answer.payload);
+        else console.error(new Error("Failed to fetch data"));
+      });
+  };
+
+  const closeDialog = () => {
+    opening.current++;
+    console.log("Close modal! Reset states.");
+    setSelected(undefined);
+    setDisks(undefined);
+  };
+
+  const onOpenChange = (next: boolean) => {
+    setOpen(next);
+    if (next) openDialog();
+    else closeDialog();
+  };
+
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Trigger asChild>{trigger}</Dialog.Trigger>
+      <Dialog.Portal>
+        <Dialog.Overlay className="fixed inset-0 z-40 bg-black/80" />
+        <Dialog.Content
+          aria-describedby={undefined}
+          className="fixed top-1/2 left-1/2 z-50 w-[calc(100%-2rem)] max-w-[320px] -translate-x-1/2 -translate-y-1/2 overflow-hidden rounded-xl border border-white/10 bg-[#15151b] text-white shadow-2xl shadow-black/60 outline-none"
+        >
+          <div className="relative flex h-12 items-center justify-center border-b border-white/10">
+            <Dialog.Title className="text-base font-semibold tracking-wide">Install</Dialog.Title>
+            <Dialog.Close
+              aria-label="Close"
+              className="absolute right-2 flex size-8 items-center justify-center rounded-md text-white/50 transition-colors hover:bg-white/10 hover:text-white"
+            >
+              <X aria-hidden className="size-4" />
+            </Dialog.Close>
+          </div>
+
+          <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
+            <dl className="space-y-1.5">
+              <SizeLine caption="Download size" gigabytes={downloadSize} />
+              <SizeLine caption="Required space" gigabytes={requiredSize} />
+            </dl>
+
+            <div className="space-y-2">
+              <p className="font-medium text-white/80">Install to:</p>
+              {disks && disks.length > 0 && (
+                <ul className="space-y-2" aria-label="Disks">
+                  {disks.map((disk) => (
+                    <li key={disk.mounted}>
+                      <DiskRow
+                        disk={disk}
+                        selected={selected === disk.mounted}
+                        onSelect={() => setSelected(disk.mounted)}
+                      />
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+
+            <div className="grid grid-cols-2 gap-3 pt-1">
+              <Dialog.Close className="h-10 rounded-lg border border-white/15 font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
+                Cancel
+              </Dialog.Close>
+              <button
+                type="button"
+                disabled={selected === undefined}
+                onClick={() => {
+                  if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
+                }}
+                className="h-10 rounded-lg bg-accent font-bold text-black transition-[filter,opacity] hover:brightness-110 disabled:pointer-events-none disabled:opacity-30"
+              >
+                Install
+              </button>
+            </div>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function SizeLine({ caption, gigabytes }: { caption: string; gigabytes?: number }) {
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <dt className="text-white/55">{caption}</dt>
+      <dd className="font-semibold tabular-nums">{gigabytes === undefined ? "—" : `${gigabytes} GB`}</dd>
+    </div>
+  );
+}
+
+function DiskRow({ disk, selected, onSelect }: { disk: DiskInfo; selected: boolean; onSelect: () => void }) {
+  const selectable = diskSelectable(disk);
+  return (
+    <button
+      type="button"
+      disabled={!selectable}
+      aria-pressed={selected}
+      onClick={onSelect}
+      className={`flex w-full items-center gap-3 rounded-lg border px-3 py-2.5 text-left transition-colors disabled:pointer-events-none disabled:opacity-40 ${
+        selected ? "border-accent bg-accent/10" : "border-white/10 bg-white/[0.03] hover:bg-white/[0.08]"
+      }`}
+    >
+      <HardDrive aria-hidden className={`size-4 shrink-0 ${selected ? "text-accent" : "text-white/50"}`} />
+      {/* A long mount point (a folder) keeps its end in view. */}
+      <span dir="rtl" title={disk.mounted} className="min-w-0 flex-1 truncate text-left font-semibold">
+        <bdi dir="ltr">{disk.mounted}</bdi>
+      </span>
+      <span className="shrink-0 text-xs text-white/60 tabular-nums">{freeGigabytes(disk)} GB free</span>
+    </button>
+  );
+}
