@@ -275,7 +275,7 @@ function lines(title: string, width: number): string[] {
 
 const LETTERING = `font-family="'Bebas Neue', 'DejaVu Sans Condensed', 'Arial Narrow', sans-serif" font-weight="800"`;
 
-/** A 600 × 800 cover with the title lettered over the lower part. */
+/** A 600 × 800 cover with the title lettered above the lower fifth, where the card lays its button. */
 export function coverSvg(spec: CoverSpec): Buffer {
   const w = 600;
   const h = 800;
@@ -288,7 +288,7 @@ export function coverSvg(spec: CoverSpec): Buffer {
   const gap = size * 1.02;
   const subtitleLines = subtitle ? lines(subtitle, 24) : [];
   const subtitleSize = 26;
-  const bottom = h - 70 - subtitleLines.length * (subtitleSize * 1.25 + 8);
+  const bottom = h - 200 - subtitleLines.length * (subtitleSize * 1.25 + 8);
   const first = bottom - (titleLines.length - 1) * gap;
   const title =
     titleLines
@@ -305,7 +305,7 @@ export function coverSvg(spec: CoverSpec): Buffer {
       .join("");
   const tagline = `<text x="${w / 2}" y="${round(first - size - 18)}" text-anchor="middle" font-size="22" letter-spacing="7" fill="${spec.palette.light}" ${LETTERING}>${escapeXml(spec.tagline.toUpperCase())}</text>`;
   const rule = `<rect x="${w / 2 - 40}" y="${round(first - size - 4)}" width="80" height="4" rx="2" fill="${spec.palette.accent}"/>`;
-  const brand = `<text x="${w / 2}" y="${h - 26}" text-anchor="middle" font-size="16" letter-spacing="6" fill="#fff" opacity="0.6" ${LETTERING}>KALETH VR</text>`;
+  const brand = `<text x="${w / 2}" y="54" text-anchor="middle" font-size="16" letter-spacing="6" fill="#fff" opacity="0.6" ${LETTERING}>KALETH VR</text>`;
   const ribbon = spec.earlyAccess
     ? `<g transform="translate(${w - 150} 34) rotate(35)"><rect x="-40" y="0" width="260" height="38" fill="${spec.palette.accent}"/><text x="90" y="27" text-anchor="middle" font-size="20" letter-spacing="3" fill="#111" ${LETTERING}>EARLY ACCESS</text></g>`
     : "";

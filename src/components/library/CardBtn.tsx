@@ -1,0 +1,75 @@
+"use client";
+
+import { forwardRef, type ButtonHTMLAttributes } from "react";
+import type { GameListEntry } from "../../shared/game";
+import { InstallModal } from "../install/InstallModal";
+import { StateIcon } from "../StateIcon";
+import {
+  progressFillStyle,
+  stateButtonLook,
+  stateButtonPress,
+  type StateButtonLook,
+} from "../stateButtonRules";
+import type { GameAction, GameInfo } from "../useGameInfo";
+
+export interface CardBtnProps {
+  game: Pick<GameListEntry, "id" | "requiredSize" | "downloadSize">;
+  gameInfo: GameInfo;
+  dispatch: (action: GameAction) => void;
+}
+
+/**
+ * The library card's state button, over the lower part of the cover. Install opens the install
+ * dialog; Launch and Update dispatch; every other label is inert and lets a click through to
+ * the card's link beneath.
+ */
+export function CardBtn({ game, gameInfo, dispatch }: CardBtnProps) {
+  const look = stateButtonLook(gameInfo, "card");
+  const press = stateButtonPress(look, game.id);
+  if (press.kind === "installDialog") {
+    return (
+      <InstallModal
+        trigger={<StateButtonFace look={look} />}
+        id={game.id}
+        requiredSize={game.requiredSize}
+        downloadSize={game.downloadSize}
+        dispatch={dispatch}
+      />
+    );
+  }
+  return (
+    <StateButtonFace
+      look={look}
+      onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined}
+    />
+  );
+}
+
+type FaceProps = { look: StateButtonLook } & ButtonHTMLAttributes<HTMLButtonElement>;
+
+/** Takes the dialog trigger's ref and handlers when it opens the install dialog. */
+const StateButtonFace = forwardRef<HTMLButtonElement, FaceProps>(function StateButtonFace(
+  { look, className = "", style, ...rest },
+  ref,
+) {
+  return (
+    <button
+      ref={ref}
+      type="button"
+      aria-disabled={!look.enabled}
+      tabIndex={look.enabled ? undefined : -1}
+      data-label={look.label}
+      {...rest}
+      // Inline, so an inert button lets the pointer through wherever the style sheet is.
+      style={{ ...progressFillStyle(look), pointerEvents: look.enabled ? "auto" : "none", ...style }}
+      className={`flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg border text-[13px] font-bold tracking-wider uppercase backdrop-blur-md transition-colors ${
+        look.enabled
+          ? "cursor-pointer border-white/20 bg-white/15 text-white hover:border-accent/60 hover:bg-white/25 hover:text-accent"
+          : "border-white/10 bg-black/55 text-white/90"
+      } ${className}`}
+    >
+      <StateIcon icon={look.icon} className="size-4" />
+      <span className="truncate tabular-nums">{look.text}</span>
+    </button>
+  );
+});

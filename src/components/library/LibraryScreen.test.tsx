@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { describe, expect, it, vi } from "vitest";
+import type { GameListEntry } from "../../shared/game";
+import type { ProgressRecord } from "../../shared/progress";
+import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
+import { LibraryScreen } from "./LibraryScreen";
+
+const router = vi.hoisted(() => ({ push: vi.fn() }));
+vi.mock("next/navigation", () => ({ useRouter: () => router, usePathname: () => "/" }));
+
+const entry = (index: number): GameListEntry => ({
+  id: `game-${index}`,
+  gameTitle: `Game ${index}`,
+  mainImage: `http://127.0.0.1:1/images/game-${index}.svg`,
+  gameState: 0,
+  downloadSize: 1.5,
+  requiredSize: 3,
+  bIsEarlyAccess: false,
+});
+
+function showLibrary(games: GameListEntry[] | "error", stored: Record<string, ProgressRecord> = {}) {
+  const fake = installFakeLauncherApi({
+    getGames: () =>
+      games === "error"
+        ? errorEnvelope("Error: not loaded")
+        : okEnvelope({ userDevice: "Kaleth One", autoUpdateState: false, games }),
+    getGameOperationProgress: (request) => {
+      const record = stored[(request as { id: string }).id];
+      return record ? okEnvelope(record) : errorEnvelope("Error: none");
+    },
+    playGame: () => new Promise(() => undefined),
+  });
+  render(<LibraryScreen />);
+  return fake;
+}
+
+const heading = () => screen.getByRole("heading", { level: 2 }).textContent;
+const cards = () => screen.queryAllByTestId("game-card");
+const button = (id: string) =>
+  cards()
+    .find((card) => card.dataset.gameId === id)!
+    .querySelector("button[data-label]") as HTMLButtonElement;
+
+describe("the library screen", () => {
+  it("checks the connection and loads the list together on entry", async () => {
+    const fake = showLibrary([entry(1)]);
+    await waitFor(() => expect(heading()).toBe("All games (1)"));
+    expect(fake.calls.checkConnection).toHaveBeenCalledTimes(1);
+    expect(fake.calls.getGames).toHaveBeenCalledTimes(1);
+    expect(console.log).toHaveBeenCalledWith("Data Seted", expect.objectContaining({ games: [entry(1)] }));
+  });
+
+  it("shows All games (0) and no cards for an empty list", async () => {
+    showLibrary([]);
+    await waitFor(() => expect(console.log).toHaveBeenCalledWith("Data Seted", expect.anything()));
+    expect(heading()).toBe("All games (0)");
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("gives each of seven games its card, in order, with cover, title and link", async () => {
+    const games = Array.from({ length: 7 }, (_, index) => entry(index + 1));
+    showLibrary(games);
+    await waitFor(() => expect(cards()).toHaveLength(7));
+    expect(heading()).toBe("All games (7)");
+    expect(cards().map((card) => card.dataset.gameId)).toEqual(games.map((game) => game.id));
+    const first = within(cards()[0]);
+    const cover = first.getByAltText("Single card game background image");
+    expect(cover.getAttribute("src")).toBe(games[0].mainImage);
+    expect(cover.getAttribute("loading")).toBe("eager");
+    expect(first.getByRole("link").getAttribute("href")).toBe("/game?id=game-1");
+    expect(first.getByText("Game 1")).toBeTruthy();
+  });
+
+  it("shows a stored download's percentage before any push", async () => {
+    showLibrary([entry(1), entry(2)], {
+      "game-1": { receiver: "game-1", message: 3, value: 0.423 },
+      "game-2": { id: "game-2", message: 1, value: null },
+    });
+    await waitFor(() => expect(button("game-1").textContent).toBe("Downloading: 42.3%"));
+    expect(button("game-2").textContent).toBe("Launch");
+  });
+
+  it("changes only the card of the game a pushed record names", async () => {
+    const fake = showLibrary([entry(1), entry(2)], {
+      "game-1": { id: "game-1", message: 0, value: null },
+      "game-2": { id: "game-2", message: 0, value: null },
+    });
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    act(() => fake.push({ receiver: "game-2", message: 4, value: 0.5 }));
+    expect(button("game-2").textContent).toBe("Validating: 50.0%");
+    expect(button("game-1").textContent).toBe("Install");
+  });
+
+  it("lets an inert button's click through to the card's link, while Launch sends playGame", async () => {
+    const fake = showLibrary([entry(1), entry(2)], {
+      "game-1": { receiver: "game-1", message: 3, value: 0.2 },
+      "game-2": { receiver: "game-2", message: 1, value: 0 },
+    });
+    await waitFor(() => expect(button("game-2").textContent).toBe("Launch"));
+    const user = userEvent.setup();
+    await expect(user.click(button("game-1"))).rejects.toThrow(/pointer-events: none/);
+    expect(button("game-1").closest("a")).toBeNull();
+
+    await user.click(button("game-2"));
+    expect(fake.calls.playGame).toHaveBeenCalledExactlyOnceWith({ id: "game-2" });
+    expect(button("game-2").textContent).toBe("Waiting");
+    expect(button("game-2").closest("a")).toBeNull();
+  });
+
+  it("opens the install dialog from Install without dispatching", async () => {
+    const fake = showLibrary([entry(1)], { "game-1": { id: "game-1", message: 0, value: null } });
+    fake.calls.getDisksInfo.mockResolvedValue(okEnvelope([]));
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await userEvent.setup().click(button("game-1"));
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByText("3 GB")).toBeTruthy();
+    expect(within(dialog).getByText("1.5 GB")).toBeTruthy();
+    expect(fake.calls.installGame).not.toHaveBeenCalled();
+  });
+
+  it("shows a plain placeholder of the cover's size for a picture that fails", async () => {
+    showLibrary([entry(1)]);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    fireEvent.error(within(cards()[0]).getByAltText("Single card game background image"));
+    expect(within(cards()[0]).queryByRole("img", { name: "Single card game background image" })).toBeNull();
+    expect(within(cards()[0]).getByTestId("cover-placeholder").className).toContain("aspect-[3/4]");
+  });
+
+  it("shows a refused operation's message on its card and returns the card to its stored state", async () => {
+    const fake = showLibrary([entry(1)], { "game-1": { receiver: "game-1", message: 1, value: 0 } });
+    fake.calls.playGame.mockResolvedValue(errorEnvelope("Error: Game game-1 has ongoing process"));
+    await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
+    await userEvent.setup().click(button("game-1"));
+    const alert = await within(cards()[0]).findByRole("alert");
+    expect(alert.textContent).toBe("Error: Game game-1 has ongoing process");
+    await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
+  });
+
+  it("says so and offers to try again when the list never loads", async () => {
+    vi.useFakeTimers();
+    const fake = showLibrary("error");
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
+    expect(fake.calls.getGames).toHaveBeenCalledTimes(6);
+    expect(heading()).toBe("All games (0)");
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("The library could not be loaded.");
+
+    fake.calls.getGames.mockResolvedValue(
+      okEnvelope({ userDevice: "Kaleth One", autoUpdateState: false, games: [entry(1)] }),
+    );
+    act(() => within(alert).getByRole("button", { name: "Try again" }).click());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(heading()).toBe("All games (1)");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

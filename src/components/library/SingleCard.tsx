@@ -1,0 +1,68 @@
+"use client";
+
+import { ImageOff } from "lucide-react";
+import Link from "next/link";
+import { useState } from "react";
+import type { GameListEntry } from "../../shared/game";
+import { OperationFailureNotice } from "../OperationFailureNotice";
+import { useGameInfo } from "../useGameInfo";
+import { CardBtn } from "./CardBtn";
+
+/** One game of the library: its cover and title lead to its detail screen; its state button sits over the cover. */
+export function SingleCard({ game }: { game: GameListEntry }) {
+  const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(game.id);
+  return (
+    <div className="relative" data-testid="game-card" data-game-id={game.id}>
+      <Link
+        href={`/game?id=${encodeURIComponent(game.id)}`}
+        className="group block rounded-xl outline-none focus-visible:ring-2 focus-visible:ring-accent"
+      >
+        <Cover src={game.mainImage} title={game.gameTitle} />
+        <p
+          title={game.gameTitle}
+          className="mt-2.5 truncate px-0.5 text-[15px] font-semibold text-white/80 transition-colors group-hover:text-white"
+        >
+          {game.gameTitle}
+        </p>
+      </Link>
+      {/* Laid over the cover; only an active button takes the pointer. */}
+      <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 pb-3">
+        <div className="pointer-events-auto w-11/12 empty:hidden">
+          <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
+        </div>
+        <div className="w-11/12">
+          <CardBtn game={game} gameInfo={gameInfo} dispatch={dispatch} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Cover({ src, title }: { src: string; title: string }) {
+  const [failed, setFailed] = useState(false);
+  const frame =
+    "aspect-[3/4] w-full overflow-hidden rounded-xl ring-1 ring-white/[0.06] transition duration-200 group-hover:ring-2 group-hover:ring-white/40 group-hover:brightness-110";
+  if (failed || !src) {
+    return (
+      <div
+        data-testid="cover-placeholder"
+        aria-label={title}
+        className={`${frame} flex flex-col items-center justify-center gap-3 bg-gradient-to-b from-[#23232c] to-[#15151b] text-white/30`}
+      >
+        <ImageOff aria-hidden className="size-8" strokeWidth={1.5} />
+      </div>
+    );
+  }
+  return (
+    <div className={frame}>
+      <img
+        src={src}
+        alt="Single card game background image"
+        loading="eager"
+        draggable={false}
+        onError={() => setFailed(true)}
+        className="size-full object-cover"
+      />
+    </div>
+  );
+}
