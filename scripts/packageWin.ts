@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { AfterPackContext, Configuration } from "electron-builder";
 import { build, configureBuildCommand, createYargs, type CliOptions } from "electron-builder/out/builder";
+import { isPlainObject, messageOf } from "../main/utility/unknownValues";
 import { builderConfig, OUTPUT_FOLDER } from "./packaging/builderConfig";
 import { readDeployment } from "./packaging/deployment";
 import { stageKeyringWin32 } from "./packaging/keyringWin32";
@@ -85,10 +86,6 @@ function merge<T extends object>(base: T, overrides: object): T {
   return result as T;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const networkCodes = [
   "ENOTFOUND",
   "EAI_AGAIN",
@@ -105,7 +102,7 @@ function explainDownloadFailure(
   stage: { packed: boolean; electronDist: unknown },
 ): unknown {
   const code = (failure as { code?: unknown }).code;
-  const text = failure instanceof Error ? failure.message : String(failure);
+  const text = messageOf(failure);
   const isDownload =
     (typeof code === "string" && networkCodes.includes(code)) ||
     ["RequestError", "HTTPError"].includes((failure as { name?: unknown }).name as string) ||
@@ -130,6 +127,6 @@ function explainDownloadFailure(
 }
 
 main(process.argv.slice(2)).catch((failure: unknown) => {
-  console.error(failure instanceof Error ? failure.message : failure);
+  console.error(messageOf(failure));
   process.exit(1);
 });

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
+import { messageOf } from "../../main/utility/unknownValues";
 
 export const KEYRING_WIN32 = "@napi-rs/keyring-win32-x64-msvc";
 
@@ -66,5 +67,5 @@ function lockedVersion(root: string): { version: string; integrity: string } {
 function reason(failure: unknown): string {
   const stderr = (failure as { stderr?: unknown }).stderr;
   if (typeof stderr === "string" && stderr.trim()) return stderr.trim().split("\n").slice(-3).join(" ");
-  return failure instanceof Error ? failure.message : String(failure);
+  return messageOf(failure);
 }
