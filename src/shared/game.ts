@@ -52,8 +52,8 @@ export interface GameFileEntry {
   fileSize: number;
 }
 
-/** The library's record of one game: the catalogue fields plus the launcher's own. */
-export interface GameRecord extends CatalogueEntry {
+/** The fields that only the launcher sets. */
+interface LocalGameFields {
   gameState: StoredGameState;
   gameTitle: string;
   lastPlayed?: Date | null;
@@ -63,6 +63,9 @@ export interface GameRecord extends CatalogueEntry {
   library?: string;
   lastUpdated?: Date;
 }
+
+/** The library's record of one game: the catalogue fields plus the launcher's own. */
+export interface GameRecord extends CatalogueEntry, LocalGameFields {}
 
 /** A game as the library screen lists it. */
 export interface GameListEntry {
@@ -76,7 +79,9 @@ export interface GameListEntry {
 }
 
 /** A game as the detail screen shows it. */
-export interface GameView extends Omit<GameRecord, "gameState" | "lastPlayed" | "lastUpdated"> {
+// Omit over GameRecord itself would keep only its index signature and lose every named field.
+export interface GameView
+  extends CatalogueEntry, Omit<LocalGameFields, "gameState" | "lastPlayed" | "lastUpdated"> {
   gameState: StoredGameState | typeof GameState.Busy;
   lastPlayed: string;
   lastUpdated?: Date | string;
