@@ -134,7 +134,14 @@ function scene(motif: Motif, palette: Palette, w: number, h: number, random: Ran
           [lx + u * 0.034, ly - h * 0.225],
           [lx, ly - h * 0.26],
         ])}" fill="${dark}"/>`;
-      const rock = `<polygon points="${ridge(random, w * 0.5, h, ly + h * 0.02, h * 0.05, 4)}" fill="${dark}"/>`;
+      const rock = `<polygon points="${points([
+        [0, h],
+        [0, ly + h * 0.01],
+        [lx - u * 0.09, ly - h * 0.005],
+        [lx + u * 0.07, ly + h * 0.005],
+        [lx + u * 0.16, ly + h * 0.05],
+        [lx + u * 0.3, h],
+      ])}" fill="${dark}"/>`;
       let waves = "";
       for (let i = 0; i < 4; i++) {
         waves += `<path d="${wave(w, h * (0.6 + i * 0.1), h * 0.012 * (i + 1), w * 0.05 + i * 8, random() * 500, h)}" fill="${dark}" opacity="${0.45 + i * 0.15}"/>`;
