@@ -1,0 +1,105 @@
+"use client";
+
+import useEmblaCarousel from "embla-carousel-react";
+import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
+
+function Chevron({ direction }: { direction: "left" | "right" }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      aria-hidden
+      className="size-5"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2.5}
+    >
+      <path
+        d={direction === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7"}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function SlideControl({ direction, onPress }: { direction: "left" | "right"; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onPress}
+      aria-label={direction === "left" ? "Previous slide" : "Next slide"}
+      className={`hover:text-accent absolute top-1/2 flex size-10 -translate-y-1/2 cursor-pointer items-center justify-center rounded-full border border-white/15 bg-black/55 text-white shadow-lg shadow-black/40 backdrop-blur-sm transition-colors ${
+        direction === "left" ? "left-3" : "right-3"
+      }`}
+    >
+      <Chevron direction={direction} />
+    </button>
+  );
+}
+
+/**
+ * The gallery: one picture at a time at 16:9, in a strip that loops. With two pictures or more,
+ * round controls at the edges and the Left and Right keys (while the focus is inside) move it.
+ */
+export function Carousel({ images }: { images: string[] }) {
+  const [viewportRef, embla] = useEmblaCarousel({ loop: true });
+  const [selected, setSelected] = useState(0);
+  const several = images.length > 1;
+
+  useEffect(() => {
+    if (!embla) return;
+    const follow = () => setSelected(embla.selectedScrollSnap());
+    follow();
+    embla.on("select", follow).on("reInit", follow);
+    return () => {
+      embla.off("select", follow).off("reInit", follow);
+    };
+  }, [embla]);
+
+  const previous = useCallback(() => embla?.scrollPrev(), [embla]);
+  const next = useCallback(() => embla?.scrollNext(), [embla]);
+
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    if (event.key === "ArrowLeft") {
+      event.preventDefault();
+      previous();
+    } else if (event.key === "ArrowRight") {
+      event.preventDefault();
+      next();
+    }
+  };
+
+  return (
+    <div
+      role="region"
+      aria-roledescription="carousel"
+      aria-label="Gallery pictures"
+      tabIndex={0}
+      onKeyDownCapture={onKeyDownCapture}
+      className="focus-visible:ring-accent/70 relative rounded-lg outline-none focus-visible:ring-2"
+    >
+      <div ref={viewportRef} className="overflow-hidden rounded-lg">
+        <div className="flex touch-pan-y">
+          {images.map((image, index) => (
+            <div
+              key={index}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${index + 1} of ${images.length}`}
+              aria-current={index === selected ? "true" : undefined}
+              className="min-w-0 shrink-0 grow-0 basis-full"
+            >
+              <img src={image} alt="" draggable={false} className="aspect-video w-full object-cover" />
+            </div>
+          ))}
+        </div>
+      </div>
+      {several ? (
+        <>
+          <SlideControl direction="left" onPress={previous} />
+          <SlideControl direction="right" onPress={next} />
+        </>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,121 @@
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
+import type { GameView } from "../../shared/game";
+import { layOutCarouselSlides } from "./carouselTestLayout";
+import { GameDetailScreen } from "./GameDetailScreen";
+
+beforeAll(layOutCarouselSlides);
+
+const GAME = "demo-tidewatch";
+
+const game: GameView = {
+  id: GAME,
+  gameName: "Tidewatch",
+  gameTitle: "Tidewatch",
+  gameVersion: "0.9.2",
+  mainImage: "https://cdn.example/cover.svg",
+  execPath: "bin/Tidewatch.sh",
+  bIsEarlyAccess: true,
+  descriptionTitle: "Keep the light burning",
+  description: "The keeper vanished.\nFollow the signals.",
+  downloadSize: 0.8,
+  requiredSize: 1.6,
+  gameState: 0,
+  lastPlayed: "",
+  playedTime: 0,
+  userDevice: "",
+  gameDetail: {
+    images: ["https://cdn.example/1.svg", "https://cdn.example/2.svg"],
+    gameInfo: { genres: ["Mystery"], devices: ["Kaleth One"], releaseDate: "2026-03-02", links: [] },
+    gameReq: [
+      { type: "minimum", os: "Windows 10", notes: "Seated play." },
+      { type: "recomended", os: "Windows 11", memory: "16 GB" },
+    ],
+  },
+};
+
+async function screenFor(answer: GameView | undefined) {
+  const fake = installFakeLauncherApi({
+    getGame: () => (answer ? okEnvelope(answer) : errorEnvelope(`Error: Game ${GAME} not found`)),
+    getGameOperationProgress: () => okEnvelope({ id: GAME, message: 0, value: null }),
+  });
+  const view = render(<GameDetailScreen id={GAME} />);
+  return { fake, view };
+}
+
+const boxes = () => screen.queryAllByRole("region").map((region) => region.getAttribute("aria-label"));
+
+describe("game detail screen", () => {
+  it("shows nothing until the game is there, then heading, left and right columns", async () => {
+    const { fake, view } = await screenFor(game);
+    expect(view.container.innerHTML).toBe("");
+    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
+    expect(fake.calls.getGame.mock.calls).toEqual([[{ id: GAME }]]);
+    expect(console.log).toHaveBeenCalledWith("Data", game);
+    expect(screen.getByText("Early access")).toBeTruthy();
+    expect(boxes()).toEqual([
+      "Gallery",
+      "Gallery pictures",
+      "Description",
+      "Game actions",
+      "Details",
+      "MINIMUM SYSTEM REQUIREMENTS",
+      "RECOMENDED SYSTEM REQUIREMENTS",
+    ]);
+    const description = screen.getByRole("region", { name: "Description" });
+    expect(within(description).getByRole("heading", { level: 3 }).textContent).toBe("Keep the light burning");
+    expect([...description.querySelectorAll("p")].map((p) => p.textContent)).toEqual([
+      "The keeper vanished.",
+      "Follow the signals.",
+    ]);
+    expect(fake.calls.getGameOperationProgress).toHaveBeenCalledWith({ id: GAME });
+  });
+
+  it.each<[string, Partial<GameView>, (string | null)[]]>([
+    [
+      "no pictures and an empty description with its title",
+      {
+        bIsEarlyAccess: false,
+        description: "",
+        gameDetail: { ...game.gameDetail, images: [] },
+      },
+      ["Game actions", "Details", "MINIMUM SYSTEM REQUIREMENTS", "RECOMENDED SYSTEM REQUIREMENTS"],
+    ],
+    ["no gameDetail", { gameDetail: undefined }, ["Description", "Game actions", "Details"]],
+    [
+      "a gameDetail without gameInfo, images or gameReq",
+      { gameDetail: {} },
+      ["Description", "Game actions", "Details"],
+    ],
+  ])("leaves out what reads absent fields: %s", async (_case, changes, expected) => {
+    await screenFor({ ...game, ...changes });
+    await screen.findByRole("heading", { level: 1 });
+    expect(boxes()).toEqual(expected);
+    if (changes.bIsEarlyAccess === false) expect(screen.queryByText("Early access")).toBeNull();
+    if (!changes.gameDetail?.gameInfo) {
+      const details = screen.getByRole("region", { name: "Details" });
+      expect([...details.querySelectorAll("dt")].map((caption) => caption.textContent)).toEqual(["version"]);
+    }
+  });
+
+  it("says the game could not be loaded after six attempts, and tries again on request", async () => {
+    vi.useFakeTimers();
+    const { fake } = await screenFor(undefined);
+    // Waits of 1, 2, 4, 8 and 16 s: the sixth attempt goes at 31 s.
+    await act(() => vi.advanceTimersByTimeAsync(30_999));
+    expect(fake.calls.getGame).toHaveBeenCalledTimes(5);
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(fake.calls.getGame).toHaveBeenCalledTimes(6);
+    expect(screen.getByRole("alert").textContent).toBe("The game could not be loaded.");
+    expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
+
+    fake.calls.getGame.mockImplementation(async () => okEnvelope(game));
+    vi.useRealTimers();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Try again" }));
+    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
+    expect(fake.calls.getGame).toHaveBeenCalledTimes(7);
+  });
+});
