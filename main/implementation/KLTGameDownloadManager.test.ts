@@ -266,6 +266,48 @@ describe("downloadGame", () => {
   });
 });
 
+describe("files at their edges", () => {
+  it("fetches a file of size 0 at every download, as the ledger never records it complete", async () => {
+    writeFileSync(fixture.servedPath("data/empty.cfg"), "");
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    fixture.service.requests.length = 0;
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    expect(fixture.fileRequests()).toEqual([{ path: "data/empty.cfg" }]);
+    expect(statSync(path.join(installFolder, "data", "empty.cfg")).size).toBe(0);
+  });
+
+  it("ends a file without another request when a broken-off attempt already brought all its bytes", async () => {
+    const content = randomBytes(10_000);
+    let requests = 0;
+    // Promises more than the file holds, sends the whole file, then breaks off.
+    const server = createServer((_request, response) => {
+      requests += 1;
+      response.writeHead(200, { "Content-Length": content.length + 100 });
+      response.write(content, () => response.socket?.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/whole.bin`;
+    const file = { path: "whole.bin", url, etag: '"x"', fileSize: content.length };
+    await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+    const destination = path.join(installFolder, "whole.bin");
+    const logs = captureLogs();
+
+    await KLTGameDownloadManager.downloadGameFiles(
+      new Map([[destination, { url, path: file.path }]]),
+      GAME_ID,
+      content.length,
+    );
+
+    expect(
+      logs.texts("warn").some((line) => line.startsWith(`Download interrupted for ${destination}`)),
+    ).toBe(true);
+    expect(requests).toBe(1);
+    expect(readFileSync(destination).equals(content)).toBe(true);
+    expect((await ledgerEntry())?.get("whole.bin")?.downloaded).toBe(content.length);
+  });
+});
+
 describe("file lists that would write outside the install folder", () => {
   let listServer: ReturnType<typeof createServer>;
   let listed: { path: string; url: string; etag: string; fileSize: number }[] = [];

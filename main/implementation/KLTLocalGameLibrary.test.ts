@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -270,6 +270,37 @@ describe("automatic update", () => {
   it("marks installed games whose version changed with state 2 and leaves the others", async () => {
     await gamesNeedingUpdate([EMBER]);
     expect(pushed).toEqual(allGames().map((id) => ({ id, message: id === EMBER ? 2 : 0, value: null })));
+  });
+
+  it("updates two games one after the other, each under its lock, while the first list request answers at once", async () => {
+    await gamesNeedingUpdate([EMBER, TIDE]);
+    const steps: string[] = [];
+    const manager = Library.gameManager;
+    Library.gameManager = {
+      ...manager,
+      update: async (record, onProgress) => {
+        const locks = () => `${Progress.isLocked(EMBER)}/${Progress.isLocked(TIDE)}`;
+        steps.push(`${record.id} begins, locks ${locks()}`);
+        await manager.update(record, onProgress);
+        steps.push(`${record.id} ends`);
+      },
+    };
+    const logs = captureLogs();
+    await Library.getGames();
+    expect(steps.filter((step) => step.endsWith("ends"))).toEqual([]);
+    await Library.getGames();
+    await vi.waitFor(() => expect(steps).toHaveLength(4), { timeout: 20_000 });
+    expect(steps).toEqual([
+      `${EMBER} begins, locks true/false`,
+      `${EMBER} ends`,
+      `${TIDE} begins, locks false/true`,
+      `${TIDE} ends`,
+    ]);
+    await vi.waitFor(() => expect(Progress.isLocked(TIDE)).toBe(false));
+    for (const id of [EMBER, TIDE]) {
+      expect(Library.games?.get(id)).toMatchObject({ gameState: 1, gameVersion: "9.9.9" });
+    }
+    expect(logs.texts("info").filter((line) => line === "Start games auto update")).toHaveLength(1);
   });
 
   it("ends the run at the first failure; later list requests start nothing", async () => {
