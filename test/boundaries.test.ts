@@ -71,6 +71,13 @@ function edited(relativePath: string, from: string, to: string): Record<string, 
 describe("src/shared runs anywhere: its own program has no Node", () => {
   const probe = "src/shared/boundaryProbe.ts";
 
+  it("is checked by npm run typecheck", () => {
+    const manifest = JSON.parse(readFileSync(at("package.json"), "utf8")) as {
+      scripts: Record<string, string>;
+    };
+    expect(manifest.scripts.typecheck).toContain("tsc -p tsconfig.shared.json");
+  });
+
   it("passes the contract as it is", () => {
     expect(typeErrors("tsconfig.shared.json", ["src/shared/bridgeApi.ts", "src/shared/envelope.ts"])).toEqual(
       [],
