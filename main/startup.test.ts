@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logger } from "./logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
+import { fakeSelfUpdate, FakeUpdater } from "../test/support/fakeUpdater";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { useTestConfiguration } from "../test/support/configuration";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
@@ -66,6 +67,20 @@ describe("start-up", () => {
     const record = { receiver: "g1", message: 3, value: 0.5 } as const;
     KLTGameOperationProgressManager.setProgressValue("g1", record);
     expect(host.windows[0].pushed).toEqual([{ channel: "change-game-operation-progress", payload: record }]);
+  });
+
+  it("creates the update driver after the levels are set, leaving the file sink at info", async () => {
+    const { host } = await startFresh();
+    const updater = new FakeUpdater();
+    host.selfUpdateHost = fakeSelfUpdate(updater);
+    const logs = captureLogs();
+    await startLauncher();
+    const info = logs.texts("info");
+    expect(info.indexOf("App updater starting...")).toBe(
+      info.findIndex((text) => text.startsWith("Log level set to")) + 1,
+    );
+    expect(logger.transports.file.level).toBe("info");
+    expect(updater.checks).toBe(1);
   });
 
   it("quits when every window has closed", async () => {

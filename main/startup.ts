@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { isWindowEventName, WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
+import { AppUpdater } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
@@ -26,6 +27,7 @@ const createLauncherSteps: LaunchStep[] = [
   () => setup(),
   waitForConfiguration,
   applyLogLevels,
+  ({ host, mainWindow }) => void new AppUpdater(mainWindow, host),
   ({ mainWindow }) => KLTLauncher.setOnGameOperationProgress(mainWindow),
   () => KLTLauncher.init(packageManifest().version),
 ];

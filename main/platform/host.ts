@@ -1,4 +1,5 @@
 import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
 import { logger } from "../logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
@@ -31,6 +32,8 @@ export interface HostWindow extends PageReceiver {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  /** A disabled window takes no input from the user. */
+  setEnabled(enabled: boolean): void;
   close(): void;
 }
 
@@ -81,7 +84,62 @@ export interface LauncherHost extends RequestBinder {
   openExternal(url: string): Promise<void>;
   /** Resolves with the index of the button pressed (or 0 where nobody can press one). */
   showMessageBox(spec: MessageBoxSpec): Promise<number>;
+  /** The launcher's own updater with its progress window; undefined where the host has none. */
+  selfUpdate(): SelfUpdateHost | undefined;
   quit(): void;
+}
+
+/** The small window that shows the launcher's own update downloading. */
+export interface ProgressHostWindow {
+  /** True once the window is closed or closing; nothing may be sent to it then. */
+  isDestroyed(): boolean;
+  send(channel: typeof DOWNLOAD_PROGRESS_CHANNEL, message: DownloadProgressMessage): void;
+  close(): void;
+}
+
+export interface SelfUpdateHost {
+  readonly updater: UpdateFacility;
+  /** Opens the progress window hidden; it shows itself once its page has loaded. */
+  createProgressWindow(): ProgressHostWindow;
+}
+
+/** What an update's details carry for the launcher; the facility may give more. */
+export interface UpdateDetails {
+  version: string;
+}
+
+export interface UpdateDownloadProgress {
+  bytesPerSecond: number;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
+export interface UpdateLogger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export interface UpdateCheck {
+  /** The download that an available update starts by itself; its failure is also an error event. */
+  readonly downloadPromise?: Promise<unknown> | null;
+}
+
+/** The application self-update facility, reading a generic feed on a channel. */
+export interface UpdateFacility {
+  logger: UpdateLogger | null;
+  setFeedURL(feed: { provider: "generic"; url: string; channel: string }): void;
+  on(event: "checking-for-update", listener: () => void): unknown;
+  on(event: "update-available", listener: (details: UpdateDetails) => void): unknown;
+  on(event: "update-not-available", listener: (details: UpdateDetails) => void): unknown;
+  on(event: "download-progress", listener: (progress: UpdateDownloadProgress) => void): unknown;
+  on(event: "update-downloaded", listener: (details: UpdateDetails) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  /** Resolves with no check where the facility is off; rejects when the check fails. */
+  checkForUpdates(): Promise<UpdateCheck | null>;
+  /** Quits the launcher and runs the downloaded update's installer. */
+  quitAndInstall(): void;
 }
 
 type BeforeQuitCallback = () => void | Promise<void>;

@@ -3,6 +3,7 @@ import type {
   LauncherHost,
   MessageBoxSpec,
   RequestHandler,
+  SelfUpdateHost,
   TraySpec,
   WindowMessageListener,
 } from "../../main/platform/host";
@@ -12,6 +13,7 @@ import type { RequestChannel } from "../../src/shared/bridge";
 export class FakeWindow implements HostWindow {
   maximized = false;
   minimized = false;
+  enabled = true;
   destroyed = false;
   pushed: { channel: string; payload: unknown }[] = [];
 
@@ -29,6 +31,9 @@ export class FakeWindow implements HostWindow {
   }
   unmaximize(): void {
     this.maximized = false;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
   }
   close(): void {
     this.destroyed = true;
@@ -51,6 +56,8 @@ export class FakeHost implements LauncherHost {
   messageBoxes: MessageBoxSpec[] = [];
   opened: string[] = [];
   quits = 0;
+  /** What `selfUpdate` hands out; none unless a test sets one. */
+  selfUpdateHost: SelfUpdateHost | undefined;
   private allClosed: (() => void)[] = [];
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
@@ -92,6 +99,9 @@ export class FakeHost implements LauncherHost {
   async showMessageBox(spec: MessageBoxSpec): Promise<number> {
     this.messageBoxes.push(spec);
     return 0;
+  }
+  selfUpdate(): SelfUpdateHost | undefined {
+    return this.selfUpdateHost;
   }
   quit(): void {
     this.quits++;

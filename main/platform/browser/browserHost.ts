@@ -67,6 +67,9 @@ class PageWindow implements HostWindow {
   unmaximize(): void {
     this.maximized = false;
   }
+  setEnabled(enabled: boolean): void {
+    logger.info(`The browser host cannot ${enabled ? "enable" : "disable"} the page's window.`);
+  }
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -167,6 +170,11 @@ export class BrowserHost implements LauncherHost {
   async showMessageBox({ type, title, message }: MessageBoxSpec): Promise<number> {
     logger.info(`Message box (${type}) "${title}": ${message}`);
     return 0;
+  }
+
+  // It runs from a checkout or under tests: there is no installed launcher to update.
+  selfUpdate(): undefined {
+    return undefined;
   }
 
   /** Every way of quitting ends here: the before-quit work (bounded), then the server, then onQuit. */

@@ -18,7 +18,13 @@ const electron = await vi.hoisted(async () => {
     reloadIgnoringCache() {
       this.reloads++;
     }
-    send() {}
+    sent: unknown[][] = [];
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
+    isDestroyed() {
+      return false;
+    }
   }
   class BrowserWindow {
     static all: BrowserWindow[] = [];
@@ -28,6 +34,8 @@ const electron = await vi.hoisted(async () => {
     shown = 0;
     focused = 0;
     loaded: string[] = [];
+    enabled = true;
+    closed = false;
     constructor(readonly options: Record<string, unknown>) {
       BrowserWindow.all.push(this);
     }
@@ -38,10 +46,19 @@ const electron = await vi.hoisted(async () => {
       this.focused++;
     }
     isDestroyed() {
-      return false;
+      return this.closed;
+    }
+    setEnabled(enabled: boolean) {
+      this.enabled = enabled;
+    }
+    close() {
+      this.closed = true;
     }
     async loadURL(url: string) {
       this.loaded.push(url);
+    }
+    async loadFile(file: string) {
+      this.loaded.push(file);
     }
   }
   class Tray {
@@ -79,9 +96,12 @@ const electron = await vi.hoisted(async () => {
   };
 });
 vi.mock("electron", () => electron);
+const autoUpdater = { name: "the updater for this platform" };
+vi.mock("electron-updater", () => ({ default: { autoUpdater } }));
 
 const { createElectronHost } = await import("./electronHost");
 const { exportResponse } = await import("./appScheme");
+const path = await import("node:path");
 
 type FakeWindow = InstanceType<typeof electron.BrowserWindow>;
 const icon = Buffer.from("png");
@@ -98,7 +118,7 @@ describe("Electron host", () => {
     host: ReturnType<typeof createElectronHost>;
   } {
     useTempRuntime({ packaged });
-    const host = createElectronHost("/app/preload.cjs");
+    const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
     const hostWindow = host.createMainWindow({ icon });
     void host.loadScreens(hostWindow);
     return { window: electron.BrowserWindow.all[0], host };
@@ -176,7 +196,7 @@ describe("Electron host", () => {
   });
 
   it("creates the tray with its tooltip and menu", () => {
-    const host = createElectronHost("/app/preload.cjs");
+    const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
     const click = vi.fn();
     host.createTray({ icon, tooltip: "Kaleth VR Launcher", menu: [{ label: "Exit", click }] });
     const [tray] = electron.Tray.all;
@@ -205,7 +225,7 @@ describe("Electron host", () => {
         useTempRuntime({ packaged });
         electron.ipcMain.handle.mockClear();
         electron.ipcMain.on.mockClear();
-        const host = createElectronHost("/app/preload.cjs");
+        const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
         const handler = vi.fn(async () => ({ status: "ok" }));
         host.handle("getGames", handler);
         const [[channel, listener]] = electron.ipcMain.handle.mock.calls as unknown as [
@@ -273,5 +293,68 @@ describe("Electron host", () => {
         );
       }
     });
+  });
+});
+
+describe("Electron host self-update", () => {
+  beforeEach(() => {
+    electron.BrowserWindow.all = [];
+  });
+
+  function openProgressWindow() {
+    const selfUpdate = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs").selfUpdate();
+    const hostWindow = selfUpdate?.createProgressWindow();
+    return { selfUpdate, hostWindow, window: electron.BrowserWindow.all[0] };
+  }
+
+  it("hands out the platform's updater", () => {
+    expect(openProgressWindow().selfUpdate?.updater).toBe(autoUpdater);
+  });
+
+  it("opens the progress window small, fixed, frameless, transparent, on top and sandboxed", () => {
+    const { window } = openProgressWindow();
+    expect(window.options).toEqual({
+      width: 400,
+      height: 150,
+      useContentSize: true,
+      resizable: false,
+      maximizable: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      show: false,
+      webPreferences: {
+        preload: "/app/progressPreload.cjs",
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+  });
+
+  it("loads the progress page beside the host's folder and shows the window once it has loaded", () => {
+    const { window } = openProgressWindow();
+    expect(window.loaded).toEqual([
+      path.join(import.meta.dirname, "..", "..", "windows", "progress", "progress.html"),
+    ]);
+    expect(window.shown).toBe(0);
+    window.webContents.emit("did-finish-load");
+    expect(window.shown).toBe(1);
+  });
+
+  it("sends progress to the progress page and closes the window", () => {
+    const { hostWindow, window } = openProgressWindow();
+    const message = { percentage: 46, speed: 1536, transferred: 5_000_000, total: 1024 ** 3 };
+    hostWindow?.send("download-progress", message);
+    expect(window.webContents.sent).toEqual([["download-progress", message]]);
+    hostWindow?.close();
+    expect(hostWindow?.isDestroyed()).toBe(true);
+  });
+
+  it("disables the main window", () => {
+    useTempRuntime();
+    const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
+    host.createMainWindow({ icon }).setEnabled(false);
+    expect(electron.BrowserWindow.all[0].enabled).toBe(false);
   });
 });

@@ -11,12 +11,21 @@ import {
   Tray,
   type IpcMainEvent,
 } from "electron";
+import electronUpdater from "electron-updater";
 import { logger } from "../../logger";
 import { isDevelopmentRun } from "../../runtime";
-import { DEVELOPMENT_URL, type HostWindow, type LauncherHost, type TraySpec } from "../host";
+import {
+  DEVELOPMENT_URL,
+  type HostWindow,
+  type LauncherHost,
+  type ProgressHostWindow,
+  type SelfUpdateHost,
+  type TraySpec,
+} from "../host";
 import { APP_ROOT_URL } from "./appScheme";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
 import { isFromOwnPage, keepOnOwnPages } from "./ownPages";
+import { progressPagePath, progressWindowOptions } from "./progressWindow";
 
 // Held for the whole run so that the tray icon is not collected.
 let tray: Tray | undefined;
@@ -31,6 +40,7 @@ function hostWindowOf(window: BrowserWindow): HostWindow {
       minimize: () => window.minimize(),
       maximize: () => window.maximize(),
       unmaximize: () => window.unmaximize(),
+      setEnabled: (enabled) => window.setEnabled(enabled),
       close: () => window.close(),
       send: (channel, payload) => window.webContents.send(channel, payload),
     };
@@ -50,8 +60,25 @@ function windowOfSender(event: IpcMainEvent): HostWindow | undefined {
   return window && !window.isDestroyed() ? hostWindowOf(window) : undefined;
 }
 
-/** The launcher's host: Electron windows, tray, IPC, dialogs and the shell. */
-export function createElectronHost(preload: string): LauncherHost {
+function createProgressWindow(preload: string): ProgressHostWindow {
+  const window = new BrowserWindow(progressWindowOptions(preload));
+  window.webContents.once("did-finish-load", () => window.show());
+  // The page only shows progress: it never opens or goes anywhere.
+  window.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+  window.webContents.on("will-navigate", (event) => event.preventDefault());
+  window
+    .loadFile(progressPagePath(import.meta.dirname))
+    .catch((failure: unknown) => logger.warn("Loading the progress page failed:", failure));
+  return {
+    isDestroyed: () => window.isDestroyed() || window.webContents.isDestroyed(),
+    send: (channel, message) => window.webContents.send(channel, message),
+    close: () => window.close(),
+  };
+}
+
+/** The launcher's host: Electron windows, tray, IPC, dialogs, the shell and the updater. */
+export function createElectronHost(preload: string, progressPreload: string): LauncherHost {
+  let selfUpdate: SelfUpdateHost | undefined;
   return {
     handle: (channel, handler) =>
       ipcMain.handle(channel, async (event, request: unknown) => {
@@ -111,10 +138,20 @@ export function createElectronHost(preload: string): LauncherHost {
       logger.info(`Message box "${title}": ${message}`);
       return (await dialog.showMessageBox({ type, title, message, buttons })).response;
     },
+    // Created on first use: the updater reads the installation's files when it is made.
+    selfUpdate: () =>
+      (selfUpdate ??= {
+        updater: electronUpdater.autoUpdater,
+        createProgressWindow: () => createProgressWindow(progressPreload),
+      }),
     quit: () => app.quit(),
   };
 }
 
 export function preloadPath(): string {
   return path.join(import.meta.dirname, "preload.cjs");
+}
+
+export function progressPreloadPath(): string {
+  return path.join(import.meta.dirname, "progressPreload.cjs");
 }

@@ -3,7 +3,7 @@ import { app } from "electron";
 import { configureRuntime } from "../../runtime";
 import { prepareLauncher, startLauncher } from "../../startup";
 import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
-import { createElectronHost, preloadPath } from "./electronHost";
+import { createElectronHost, preloadPath, progressPreloadPath } from "./electronHost";
 import { holdQuitForBeforeQuitWork } from "./quit";
 
 configureRuntime({
@@ -13,7 +13,7 @@ configureRuntime({
 });
 
 if (app.isPackaged) registerAppScheme();
-prepareLauncher(createElectronHost(preloadPath()));
+prepareLauncher(createElectronHost(preloadPath(), progressPreloadPath()));
 holdQuitForBeforeQuitWork(app);
 
 await app.whenReady();

@@ -1,0 +1,172 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { NodeUpdateHttpExecutor } from "../test/support/nodeUpdateHttpExecutor";
+import { NsisUpdater } from "electron-updater";
+import type { AppAdapter } from "electron-updater/out/AppAdapter";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startUpdateFeedStandIn, type UpdateFeedStandIn } from "../services/updates";
+import { FakeHost, FakeWindow } from "../test/support/fakeHost";
+import { fakeSelfUpdate } from "../test/support/fakeUpdater";
+import { captureLogs } from "../test/support/logCapture";
+import { useTempRuntime } from "../test/support/tempRuntime";
+import { AppUpdater } from "./AppUpdater";
+import { Configuration } from "./common/configuration";
+import { logger } from "./logger";
+
+const INSTALLED_VERSION = "0.1.0";
+
+/** The installed launcher as the updater sees it, in temporary folders. */
+class InstalledLauncher implements AppAdapter {
+  readonly version = INSTALLED_VERSION;
+  readonly name = "kalethos-launcher";
+  readonly isPackaged = true;
+  readonly appUpdateConfigPath: string;
+  readonly userDataPath: string;
+  readonly baseCachePath: string;
+  quits = 0;
+
+  constructor(root: string, feed: string) {
+    this.userDataPath = path.join(root, "user-data");
+    this.baseCachePath = path.join(root, "cache");
+    this.appUpdateConfigPath = path.join(root, "resources", "app-update.yml");
+    mkdirSync(path.dirname(this.appUpdateConfigPath), { recursive: true });
+    writeFileSync(
+      this.appUpdateConfigPath,
+      `provider: generic\nurl: ${feed}\nupdaterCacheDirName: kalethos-launcher-updater\n`,
+    );
+  }
+  async whenReady(): Promise<void> {}
+  relaunch(): void {}
+  quit(): void {
+    this.quits++;
+  }
+  onQuit(): void {}
+}
+
+/**
+ * The real Windows updater over Node's HTTP. Only running the installer is left out: it is a
+ * Windows program, and here quitting into it is recorded instead.
+ */
+class UpdaterUnderTest extends NsisUpdater {
+  installs: string[] = [];
+  private downloadedFile: string | undefined;
+
+  constructor(readonly launcher: InstalledLauncher) {
+    super(null, launcher);
+    // Both are read when the feed is set, so they are in place before the launcher sets it.
+    Reflect.set(this, "httpExecutor", new NodeUpdateHttpExecutor());
+    Reflect.set(this, "_testOnlyOptions", { platform: "win32" });
+    this.on("update-downloaded", (event) => (this.downloadedFile = event.downloadedFile));
+  }
+
+  override quitAndInstall(): void {
+    this.installs.push(this.downloadedFile ?? "");
+    this.launcher.quit();
+  }
+}
+
+const payload = randomBytes(512 * 1024);
+let feed: UpdateFeedStandIn;
+let updater: UpdaterUnderTest;
+let host: FakeHost;
+let selfUpdate: ReturnType<typeof fakeSelfUpdate>;
+let mainWindow: FakeWindow;
+
+beforeEach(async () => {
+  const { root } = useTempRuntime({ manifest: { version: INSTALLED_VERSION } });
+  Configuration.APP_ENV = "prod";
+  feed = await startUpdateFeedStandIn({
+    release: { version: "0.2.0", payload },
+    // Slow enough for the updater, which reports once a second, to report several times.
+    faults: { chunkBytes: 32 * 1024, chunkDelayMs: 200 },
+  });
+  vi.stubEnv("KLT_UPDATE_FEED_URL", feed.url);
+  updater = new UpdaterUnderTest(new InstalledLauncher(root, `${feed.url}${feed.feedPath}`));
+  selfUpdate = fakeSelfUpdate(updater);
+  host = new FakeHost();
+  host.selfUpdateHost = selfUpdate;
+  mainWindow = new FakeWindow();
+});
+
+afterEach(async () => {
+  await feed.stop();
+  vi.unstubAllEnvs();
+  Configuration.reset();
+  logger.transports.file.level = false;
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("self-update against a local feed with the real updater", () => {
+  it("downloads a newer version with progress in the progress window, then quits into its installer", async () => {
+    const logs = captureLogs();
+    new AppUpdater(mainWindow, host);
+    await until(() => updater.installs.length > 0, "the install");
+
+    expect(logs.texts("info")).toContain(`Checking for updates at ${feed.url}/KLTLauncher/win32/x64`);
+    expect(mainWindow.destroyed).toBe(true);
+    expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Available"]);
+    const [progressWindow] = selfUpdate.opened;
+    expect(selfUpdate.opened).toHaveLength(1);
+    expect(progressWindow.messages.length).toBeGreaterThanOrEqual(3);
+    expect(progressWindow.messages.at(-1)).toMatchObject({ percentage: 100, transferred: payload.length });
+    expect(progressWindow.closed).toBe(true);
+    const progressLines = logs.texts("info").filter((text) => text.startsWith("Download speed: "));
+    expect(progressLines.at(-1)).toMatch(/^Download speed: \d+ - Downloaded 100\.00% \(524288\/524288\)$/);
+    expect(logs.texts("info")).toContain("Update downloaded");
+    // The library checked the file against the feed's sha512 before it said so.
+    expect(readFileSync(updater.installs[0]).equals(payload)).toBe(true);
+    expect(updater.launcher.quits).toBe(1);
+  });
+
+  it("finds nothing to do when the installed version is the published one", async () => {
+    feed.publish({ version: INSTALLED_VERSION, payload });
+    const logs = captureLogs();
+    new AppUpdater(mainWindow, host);
+    await until(() => logs.texts("info").includes("Update not available."), "the answer");
+    expect([mainWindow.destroyed, selfUpdate.opened.length, host.messageBoxes.length]).toEqual([false, 0, 0]);
+    expect(feed.requests).toEqual([`${feed.feedPath}/latest.yml`]);
+  });
+
+  it.each([
+    { fault: "a wrong sha512", faults: { wrongSha512: true }, message: /sha512 checksum mismatch/ },
+    { fault: "a dropped connection", faults: { dropAfterBytes: 100_000 }, message: /./ },
+  ])(
+    "reports $fault in the download in a box, then closes the progress window",
+    async ({ faults, message }) => {
+      feed.setFaults(faults);
+      const logs = captureLogs();
+      new AppUpdater(mainWindow, host);
+      await until(() => selfUpdate.opened[0]?.closed === true, "the progress window to close");
+
+      expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Available", "Update Error"]);
+      const errors = logs.texts("error").filter((text) => text.startsWith("Error in auto-updater:"));
+      expect(errors).toHaveLength(1);
+      expect(errors[0]).toMatch(message);
+      expect(updater.installs).toEqual([]);
+    },
+  );
+
+  it.each([
+    { fault: "a feed without latest.yml", standIn: () => feed.setFaults({ missingLatestYml: true }) },
+    { fault: "a feed that is down", standIn: () => feed.stop() },
+  ])("logs $fault as a failed check and runs on", async ({ standIn }) => {
+    await standIn();
+    const logs = captureLogs();
+    new AppUpdater(mainWindow, host);
+    await until(
+      () => logs.texts("error").some((text) => text.startsWith("Error checking for updates:")),
+      "the log",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logs.texts("error").filter((text) => text.startsWith("Error in auto-updater:"))).toEqual([]);
+    expect([mainWindow.destroyed, selfUpdate.opened.length, host.messageBoxes.length]).toEqual([false, 0, 0]);
+  });
+});

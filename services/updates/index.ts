@@ -1,0 +1,7 @@
+export {
+  sha512Of,
+  startUpdateFeedStandIn,
+  type UpdateFeedFaults,
+  type UpdateFeedStandIn,
+  type UpdateRelease,
+} from "./server";
