@@ -32,15 +32,13 @@ export class AppUpdater {
 
   constructor(mainWindow: HostWindow, host: Pick<LauncherHost, "selfUpdate" | "showMessageBox">) {
     this.mainWindow = mainWindow;
-    const selfUpdate = host.selfUpdate();
     this.progressWindow = new ProgressWindow(() => {
+      const selfUpdate = host.selfUpdate();
       if (!selfUpdate) throw new Error("This host has no progress window.");
       return selfUpdate.createProgressWindow();
     });
     this.showMessageBox = (spec) => host.showMessageBox(spec);
-    const updater = selfUpdate?.updater;
 
-    if (updater) updater.logger = logger;
     setFileLogLevelToInfo();
     logger.info("App updater starting...");
     // A source checkout has no published feed to compare its version with.
@@ -48,10 +46,12 @@ export class AppUpdater {
       logger.info("Update checks are off in a development run.");
       return;
     }
+    const updater = host.selfUpdate()?.updater;
     if (!updater) {
       logger.info("Update checks are off: this host cannot update the launcher.");
       return;
     }
+    updater.logger = logger;
 
     const feed = updateFeedAddress(Configuration.APP_ENV);
     logger.info(`Checking for updates at ${feed}`);
