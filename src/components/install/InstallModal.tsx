@@ -1,11 +1,12 @@
 "use client";
 
 import * as Dialog from "@radix-ui/react-dialog";
-import { HardDrive, X } from "lucide-react";
+import { HardDrive } from "lucide-react";
 import { useRef, useState, type ReactElement } from "react";
 import type { DiskInfo } from "../../shared/disk";
 import { failureText } from "../../shared/envelope";
 import { launcherApi } from "../launcherApi";
+import { ModalFrame } from "../ModalFrame";
 import type { GameAction } from "../useGameInfo";
 
 const GIB = 1073741824;
@@ -74,63 +75,47 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Trigger asChild>{trigger}</Dialog.Trigger>
-      <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-40 bg-black/80" />
-        <Dialog.Content
-          aria-describedby={undefined}
-          className="fixed top-1/2 left-1/2 z-50 w-[calc(100%-2rem)] max-w-[320px] -translate-x-1/2 -translate-y-1/2 overflow-hidden rounded-xl border border-white/10 bg-[#15151b] text-white shadow-2xl shadow-black/60 outline-none"
-        >
-          <div className="relative flex h-12 items-center justify-center border-b border-white/10">
-            <Dialog.Title className="text-base font-semibold tracking-wide">Install</Dialog.Title>
-            <Dialog.Close
-              aria-label="Close"
-              className="absolute right-2 flex size-8 items-center justify-center rounded-md text-white/50 transition-colors hover:bg-white/10 hover:text-white"
-            >
-              <X aria-hidden className="size-4" />
+      <ModalFrame title="Install">
+        <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
+          <dl className="space-y-1.5">
+            <SizeLine caption="Download size" gigabytes={downloadSize} />
+            <SizeLine caption="Required space" gigabytes={requiredSize} />
+          </dl>
+
+          <div className="space-y-2">
+            <p className="font-medium text-white/80">Install to:</p>
+            {disks && disks.length > 0 && (
+              <ul className="space-y-2" aria-label="Disks">
+                {disks.map((disk) => (
+                  <li key={disk.mounted}>
+                    <DiskRow
+                      disk={disk}
+                      selected={selected === disk.mounted}
+                      onSelect={() => setSelected(disk.mounted)}
+                    />
+                  </li>
+                ))}
+              </ul>
+            )}
+          </div>
+
+          <div className="grid grid-cols-2 gap-3 pt-1">
+            <Dialog.Close className="h-10 rounded-lg border border-white/15 font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
+              Cancel
             </Dialog.Close>
+            <button
+              type="button"
+              disabled={selected === undefined}
+              onClick={() => {
+                if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
+              }}
+              className="h-10 rounded-lg bg-accent font-bold text-black transition-[filter,opacity] hover:brightness-110 disabled:pointer-events-none disabled:opacity-30"
+            >
+              Install
+            </button>
           </div>
-
-          <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
-            <dl className="space-y-1.5">
-              <SizeLine caption="Download size" gigabytes={downloadSize} />
-              <SizeLine caption="Required space" gigabytes={requiredSize} />
-            </dl>
-
-            <div className="space-y-2">
-              <p className="font-medium text-white/80">Install to:</p>
-              {disks && disks.length > 0 && (
-                <ul className="space-y-2" aria-label="Disks">
-                  {disks.map((disk) => (
-                    <li key={disk.mounted}>
-                      <DiskRow
-                        disk={disk}
-                        selected={selected === disk.mounted}
-                        onSelect={() => setSelected(disk.mounted)}
-                      />
-                    </li>
-                  ))}
-                </ul>
-              )}
-            </div>
-
-            <div className="grid grid-cols-2 gap-3 pt-1">
-              <Dialog.Close className="h-10 rounded-lg border border-white/15 font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
-                Cancel
-              </Dialog.Close>
-              <button
-                type="button"
-                disabled={selected === undefined}
-                onClick={() => {
-                  if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
-                }}
-                className="h-10 rounded-lg bg-accent font-bold text-black transition-[filter,opacity] hover:brightness-110 disabled:pointer-events-none disabled:opacity-30"
-              >
-                Install
-              </button>
-            </div>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
+        </div>
+      </ModalFrame>
     </Dialog.Root>
   );
 }
