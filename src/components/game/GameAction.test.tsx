@@ -104,6 +104,27 @@ describe("action panel", () => {
   });
 });
 
+describe("install from the panel", () => {
+  it("opens the install dialog with the game's sizes and sends installGame once with the chosen disk", async () => {
+    const { fake, user } = await panel({ receiver: GAME, message: 0, value: 0 });
+    fake.calls.getDisksInfo.mockImplementation(async () =>
+      okEnvelope([{ name: "d", mounted: "D:", availableCapacity: 50 * 1073741824, totalCapacity: 1 }]),
+    );
+    fake.calls.installGame.mockImplementation(async () => okEnvelope({} as never));
+    await user.click(mainButton());
+    const dialog = screen.getByRole("dialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("Install");
+    expect(dialog.textContent).toContain("Download size1.25 GB");
+    expect(dialog.textContent).toContain("Required space3 GB");
+    await user.click(await within(dialog).findByRole("button", { name: /D:/ }));
+    await user.click(within(dialog).getByRole("button", { name: "Install" }));
+    expect(fake.calls.installGame.mock.calls).toEqual([[{ id: GAME, disk: "D:" }]]);
+    expect(mainButton().textContent).toBe("WAITING");
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(sizes()).toEqual([]);
+  });
+});
+
 describe("the menu", () => {
   const installed: ProgressRecord = { id: GAME, message: 1, value: null };
 

@@ -1,5 +1,6 @@
 "use client";
 
+import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
 import { stateButtonLook, stateButtonPress } from "../stateButtonRules";
 import { useGameInfo } from "../useGameInfo";
@@ -36,7 +37,13 @@ export function GameAction({
 
   const button =
     press.kind === "installDialog" ? (
-      <ActionBtn look={look} />
+      <InstallModal
+        trigger={<ActionBtn look={look} />}
+        id={gameId}
+        requiredSize={requiredSize}
+        downloadSize={downloadSize}
+        dispatch={dispatch}
+      />
     ) : (
       <ActionBtn look={look} onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined} />
     );
