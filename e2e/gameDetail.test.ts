@@ -1,0 +1,189 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { GameFileEntry } from "../src/shared/game";
+import { launchChromium } from "./support/browser";
+import {
+  launcherFolders,
+  startLauncherProcess,
+  type LauncherFolders,
+  type LauncherProcess,
+} from "./support/launcherProcess";
+
+const ORBIT = "demo-hollow-orbit";
+
+let standIns: StandIns;
+let folders: LauncherFolders;
+let launcher: LauncherProcess;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let origin: string;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  // Slow enough that every phase shows on the panel.
+  standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 1024 * 1024 });
+  folders = launcherFolders(standIns);
+  launcher = await startLauncherProcess(standIns, folders, { KLT_DISKS: folders.disk });
+  const deadline = Date.now() + 30_000;
+  while ((await launcher.bridge.invoke<{ status: string }>("getGames")).status !== "ok") {
+    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // The demo's links lead outside; nothing may reach the network.
+  await context.route(/^https:\/\/example\.(com|org)\//, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>Outside</title>" }),
+  );
+  page = await context.newPage();
+  await page.goto(launcher.url);
+  origin = new URL(launcher.url).origin;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await launcher?.stop();
+  folders?.remove();
+  await standIns?.stop();
+});
+
+const mainButton = () => page.getByRole("region", { name: "Game actions" }).getByRole("button").first();
+
+/** Starts recording every text the panel's main button shows, from now on. */
+async function recordLabels(): Promise<void> {
+  await page.evaluate(`(() => {
+    const region = document.querySelector('[aria-label="Game actions"]');
+    const labels = (window.__labels = []);
+    const read = () => {
+      const text = region.querySelector("button").textContent;
+      if (labels[labels.length - 1] !== text) labels.push(text);
+    };
+    read();
+    new MutationObserver(read).observe(region, { subtree: true, childList: true, characterData: true });
+  })()`);
+}
+
+/** The recorded texts once the button shows `last`, each reduced to its label. */
+async function labelsUntil(last: string): Promise<string[]> {
+  await expect.poll(() => mainButton().textContent(), { timeout: 60_000 }).toBe(last);
+  const texts = (await page.evaluate("window.__labels")) as string[];
+  return texts
+    .map((text) => text.replace(/ ?: [\d.]+%$/, ""))
+    .filter((label, i, all) => label !== all[i - 1]);
+}
+
+function installFolder(): string {
+  // The stand-ins' environment word is "dev".
+  return path.join(folders.disk, "KLTGames", "dev", "Hollow Orbit");
+}
+
+/** Every file of the game's list is in its install folder with the listed checksum. */
+async function expectFilesValid(): Promise<void> {
+  const answer = await fetch(`${standIns.content.host}games/download?id=${ORBIT}`, {
+    headers: { "X-Api-Key": standIns.content.apiKey },
+  });
+  const { gameFiles } = (await answer.json()) as { gameFiles: GameFileEntry[] };
+  expect(gameFiles.length).toBeGreaterThan(0);
+  for (const file of gameFiles) {
+    const bytes = readFileSync(path.join(installFolder(), file.path));
+    expect(`"${createHash("md5").update(bytes).digest("hex")}"`, file.path).toBe(file.etag);
+  }
+}
+
+async function confirmFromMenu(entry: "Repair" | "Uninstall"): Promise<void> {
+  // Deleting reports the files directly in the install folder, and the demo game keeps its own
+  // in subfolders: the player's saves beside them make the phase show on the panel.
+  for (let i = 0; i < 1000; i++) writeFileSync(path.join(installFolder(), `slot-${i}.sav`), "saved");
+  await page.getByRole("button", { name: "More actions" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+  await recordLabels();
+  await page.getByRole("dialog").getByRole("button", { name: entry }).click();
+}
+
+describe("the game detail screen in Chromium", () => {
+  it("opens from its card on the library screen", async () => {
+    await page.locator(`[data-testid="game-card"][data-game-id="${ORBIT}"]`).getByRole("link").click();
+    await page.waitForURL(`${origin}/game?id=${ORBIT}`);
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Hollow Orbit");
+    expect(await mainButton().textContent()).toBe("INSTALL");
+  });
+
+  it("installs from the panel: the disk from the dialog, then Downloading, Validating, LAUNCH", async () => {
+    await mainButton().click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(folders.disk, { exact: true }).click();
+    await recordLabels();
+    await dialog.getByRole("button", { name: "Install" }).click();
+    expect(await labelsUntil("LAUNCH")).toEqual([
+      "INSTALL",
+      "WAITING",
+      "DOWNLOADING",
+      "VALIDATING",
+      "LAUNCH",
+    ]);
+    await expectFilesValid();
+  });
+
+  it("launches from the panel: PLAYING while the game runs, then LAUNCH", async () => {
+    await recordLabels();
+    await mainButton().click();
+    expect(await labelsUntil("LAUNCH")).toEqual(["LAUNCH", "WAITING", "PLAYING", "LAUNCH"]);
+  });
+
+  it("repairs after confirmation: Deleting, Downloading, Validating, LAUNCH, files valid", async () => {
+    await confirmFromMenu("Repair");
+    expect(await labelsUntil("LAUNCH")).toEqual([
+      "LAUNCH",
+      "WAITING",
+      "DELETING",
+      "DOWNLOADING",
+      "VALIDATING",
+      "LAUNCH",
+    ]);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await expectFilesValid();
+  });
+
+  it("opens a link in a new page and stays on the detail screen", async () => {
+    const opened = context.waitForEvent("page");
+    await page.getByRole("link", { name: "Official website" }).click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe("https://example.com/hollow-orbit");
+    await outside.close();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(`/game?id=${ORBIT}`);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Hollow Orbit");
+  });
+
+  it("uninstalls after confirmation: Deleting, then INSTALL again and the game's folder gone", async () => {
+    await confirmFromMenu("Uninstall");
+    expect(await labelsUntil("INSTALL")).toEqual(["LAUNCH", "WAITING", "DELETING", "INSTALL"]);
+    expect(await page.getByRole("button", { name: "More actions" }).count()).toBe(0);
+    expect(existsSync(installFolder())).toBe(false);
+  });
+
+  it("shows the header and, after the retries, that an unknown game could not be loaded", async () => {
+    const unknown = await context.newPage();
+    await unknown.clock.install();
+    // A page of its own carries the bridge's token in its address, as the launcher's first page does.
+    await unknown.goto(`${origin}/game?id=no-such-game${new URL(launcher.url).hash}`);
+    await expect
+      .poll(() => unknown.getByTestId("launcher-version").textContent(), { timeout: 20_000 })
+      .toMatch(/^v\d/);
+    // Not the page's route announcer, which is an alert too.
+    const alert = unknown.getByRole("alert").filter({ hasText: "could not be loaded" });
+    // Waits of 1, 2, 4, 8 and 16 seconds between the six attempts, on the page's own clock.
+    for (let second = 0; second < 40 && (await alert.count()) === 0; second++) {
+      await unknown.clock.runFor(1000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await alert.textContent()).toBe("The game could not be loaded.");
+    expect(await unknown.getByRole("button", { name: "Try again" }).isVisible()).toBe(true);
+    await unknown.close();
+  });
+});
