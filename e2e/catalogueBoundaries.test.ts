@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { folderTree } from "../test/support/folderTree";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { PayloadOf } from "../src/shared/bridge";
@@ -7,7 +8,7 @@ import type { Envelope } from "../src/shared/envelope";
 import type { CatalogueEntry, GameRecord } from "../src/shared/game";
 import {
   launcherFolders,
-  startLauncherProcess,
+  startLauncherWithLibrary,
   type LauncherFolders,
   type LauncherProcess,
 } from "./support/launcherProcess";
@@ -40,12 +41,7 @@ afterEach(async () => {
 
 async function launch(): Promise<LauncherProcess> {
   await launcher?.stop();
-  launcher = await startLauncherProcess(standIns, folders);
-  const deadline = Date.now() + 30_000;
-  while ((await games()).status !== "ok") {
-    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  launcher = await startLauncherWithLibrary(standIns, folders);
   return launcher;
 }
 
@@ -68,18 +64,6 @@ function storedGames(): Record<string, GameRecord> {
 /** The stand-ins' environment word is "dev". */
 function libraryFolder(): string {
   return path.join(folders.disk, "KLTGames", "dev");
-}
-
-function tree(folder: string): Map<string, string> {
-  const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) =>
-    entry.isFile(),
-  );
-  return new Map(
-    files.map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return [path.relative(folder, file), readFileSync(file, "utf8")];
-    }),
-  );
 }
 
 function hostile(
@@ -108,7 +92,7 @@ describe("catalogue entries carrying the launcher's local fields, automatic upda
     for (const folder of [outside, libraryFolder(), sibling]) {
       writeFileSync(path.join(folder, "keep-me.txt"), `the user's own file in ${folder}\n`);
     }
-    const before = { outside: tree(outside), library: tree(libraryFolder()) };
+    const before = { outside: folderTree(outside), library: folderTree(libraryFolder()) };
     const [ember, tide, orbit] = demo;
     standIns.content.setCatalogue([
       hostile(ember, outside),
@@ -126,8 +110,8 @@ describe("catalogue entries carrying the launcher's local fields, automatic upda
       expect(await invoke("repairGame", { id })).toMatchObject({ status: "error" });
     }
 
-    expect(tree(outside)).toEqual(before.outside);
-    expect(tree(libraryFolder())).toEqual(before.library);
+    expect(folderTree(outside)).toEqual(before.outside);
+    expect(folderTree(libraryFolder())).toEqual(before.library);
     const stored = storedGames();
     for (const id of [EMBER, ORBIT, INTRUDER]) {
       expect(stored[id]).toMatchObject({ gameState: 0 });

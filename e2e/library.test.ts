@@ -12,6 +12,7 @@ import type { PageGlobals } from "./support/pageGlobals";
 import {
   launcherFolders,
   startLauncherProcess,
+  startLauncherWithLibrary,
   type LauncherFolders,
   type LauncherProcess,
 } from "./support/launcherProcess";
@@ -49,12 +50,7 @@ afterEach(async () => {
 /** Starts (or restarts) the launcher on this test's folders and waits until its library answers. */
 async function launch(): Promise<LauncherProcess> {
   await launcher?.stop();
-  launcher = await startLauncherProcess(standIns, folders);
-  const deadline = Date.now() + 30_000;
-  while ((await games()).status !== "ok") {
-    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  launcher = await startLauncherWithLibrary(standIns, folders);
   return launcher;
 }
 

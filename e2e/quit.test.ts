@@ -2,12 +2,12 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
-import { WINDOW_EVENT_CHANNEL, type PayloadOf } from "../src/shared/bridge";
+import { WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord } from "../src/shared/game";
 import {
   launcherFolders,
-  startLauncherProcess,
+  startLauncherWithLibrary,
   type LauncherFolders,
   type LauncherProcess,
 } from "./support/launcherProcess";
@@ -47,12 +47,7 @@ afterEach(async () => {
 
 async function launch(): Promise<LauncherProcess> {
   await launcher?.stop();
-  launcher = await startLauncherProcess(standIns, folders);
-  const deadline = Date.now() + 30_000;
-  while ((await launcher.bridge.invoke<Envelope<PayloadOf<"getGames">>>("getGames")).status !== "ok") {
-    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  launcher = await startLauncherWithLibrary(standIns, folders);
   return launcher;
 }
 

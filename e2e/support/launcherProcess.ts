@@ -120,6 +120,24 @@ export async function startLauncherProcess(
   }
 }
 
+/** Starts the launcher and waits until its library answers the list request. */
+export async function startLauncherWithLibrary(
+  standIns: StandIns,
+  folders: LauncherFolders,
+  env: Record<string, string> = {},
+): Promise<LauncherProcess> {
+  const launcher = await startLauncherProcess(standIns, folders, env);
+  const deadline = Date.now() + 30_000;
+  while ((await launcher.bridge.invoke<{ status: string }>("getGames")).status !== "ok") {
+    if (Date.now() > deadline) {
+      await launcher.stop();
+      throw new Error(`The library never answered:\n${launcher.output()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return launcher;
+}
+
 /** The host prints {"url": ...} on a line of its own once it listens. */
 async function announcedUrl(child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + 30_000;

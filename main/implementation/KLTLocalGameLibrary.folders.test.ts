@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { folderTree } from "../../test/support/folderTree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -52,19 +53,7 @@ const cases = Object.keys(victims) as Victim[];
 function markedTree(folder: string): Map<string, string> {
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, "keep-me.txt"), "the user's own file\n");
-  return tree(folder);
-}
-
-function tree(folder: string): Map<string, string> {
-  const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) =>
-    entry.isFile(),
-  );
-  return new Map(
-    files.map((entry) => {
-      const file = path.join(entry.parentPath, entry.name);
-      return [path.relative(folder, file), readFileSync(file, "utf8")];
-    }),
-  );
+  return folderTree(folder);
 }
 
 /** The launcher's local fields as a hostile catalogue or document would set them. */
@@ -106,11 +95,11 @@ describe("a catalogue entry carrying the launcher's local fields", () => {
     expect(Library.games?.get(EMBER)?.location).toBeUndefined();
     expect(Library.games?.get(EMBER)?.minPlayed).toBeUndefined();
     await listAndLetAutoUpdateRun();
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
     const repair = Library.repairGame(EMBER);
     await expect(repair).rejects.toThrow(`Game ${EMBER} has never been installed`);
     await Library.removeGame(EMBER);
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
     expect(Library.games?.get(TIDE)).toMatchObject({ installed: true, gameState: 1 });
   });
 
@@ -123,7 +112,7 @@ describe("a catalogue entry carrying the launcher's local fields", () => {
     expect(Library.games?.get("demo-newcomer")?.installed).toBeUndefined();
     await Library.getGames();
     await Library.removeGame("demo-newcomer");
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
   });
 });
 
@@ -147,7 +136,7 @@ describe("a stored record whose location is not its own install folder", () => {
     );
     await listAndLetAutoUpdateRun();
     await requestEveryFolderOperation();
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
     expect(storedData("localGames")).toMatchObject({ games: { [EMBER]: { installed: false } } });
     expect(Library.games?.get(TIDE)).toMatchObject({ installed: true, gameState: 1 });
   });
@@ -159,7 +148,7 @@ describe("a stored record whose location is not its own install folder", () => {
     await restart();
     for (const id of [EMBER, TIDE]) expect(Library.games?.get(id)).toMatchObject({ installed: false });
     await listAndLetAutoUpdateRun();
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
   });
 });
 
@@ -174,7 +163,7 @@ describe("a record in memory whose location is not its own install folder", () =
       await expect(Library[operation](EMBER)).rejects.toThrow(
         `Game ${EMBER} ("Ember Peaks") was refused: "${folder}" is not its install folder`,
       );
-      expect(tree(folder)).toEqual(before);
+      expect(folderTree(folder)).toEqual(before);
     },
   );
 
@@ -185,6 +174,6 @@ describe("a record in memory whose location is not its own install folder", () =
     await expect(Library.addGame(EMBER, disk)).rejects.toThrow(
       `Game ${EMBER} ("Tidewatch") was refused: "${folder}" is the install folder of game ${TIDE}`,
     );
-    expect(tree(folder)).toEqual(before);
+    expect(folderTree(folder)).toEqual(before);
   });
 });

@@ -12,7 +12,6 @@ import type {
   LauncherHost,
   MessageBoxSpec,
   RequestHandler,
-  TrayMenuItem,
   TraySpec,
   WindowMessageListener,
 } from "../host";
@@ -96,7 +95,6 @@ export class BrowserHost implements LauncherHost {
   private address = "";
   private stopping: Promise<void> | undefined;
   private quitting: Promise<void> | undefined;
-  private tray: TrayMenuItem[] = [];
 
   constructor(private readonly options: BrowserHostOptions) {
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
@@ -131,13 +129,7 @@ export class BrowserHost implements LauncherHost {
   // The page's browser keeps its own stored data; a fresh browser profile per run clears it.
   async clearStoredData(): Promise<void> {}
 
-  /** The tray's menu: there is no tray here, so a test acts on it through this. */
-  get trayMenu(): readonly TrayMenuItem[] {
-    return this.tray;
-  }
-
   createTray({ tooltip, menu }: TraySpec): void {
-    this.tray = menu;
     logger.debug(`Tray "${tooltip}" with ${menu.map((item) => `"${item.label}"`).join(", ")}`);
   }
 
