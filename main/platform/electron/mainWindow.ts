@@ -1,9 +1,19 @@
-import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from "electron";
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  WebPreferences,
+  WindowOpenHandlerResponse,
+} from "electron";
 import { logger } from "../../logger";
 import { isWebAddress } from "../host";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
+
+/** Every launcher page runs sandboxed and isolated: its preload's bridge is its only way out. */
+export function sandboxedPage(preload: string): WebPreferences {
+  return { preload, sandbox: true, contextIsolation: true, nodeIntegration: false };
+}
 
 export function mainWindowOptions(
   icon: Electron.NativeImage,
@@ -17,12 +27,7 @@ export function mainWindowOptions(
     frame: false,
     show: false,
     icon,
-    webPreferences: {
-      preload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-    },
+    webPreferences: sandboxedPage(preload),
   };
 }
 

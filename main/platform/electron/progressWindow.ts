@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { BrowserWindowConstructorOptions } from "electron";
+import { sandboxedPage } from "./mainWindow";
 
 export const PROGRESS_WINDOW_WIDTH = 400;
 export const PROGRESS_WINDOW_HEIGHT = 150;
@@ -15,12 +16,7 @@ export function progressWindowOptions(preload: string): BrowserWindowConstructor
     transparent: true,
     alwaysOnTop: true,
     show: false,
-    webPreferences: {
-      preload,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-    },
+    webPreferences: sandboxedPage(preload),
   };
 }
 
