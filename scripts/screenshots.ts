@@ -12,6 +12,8 @@ import { startStandIns } from "./standIns";
 const OUT = path.resolve(import.meta.dirname, "..", "docs", "screenshots");
 const INSTALLED = "demo-ember-peaks";
 const DOWNLOADING = "demo-neon-drift";
+/** Early access, with a single gallery picture. */
+const EARLY_ACCESS = "demo-tidewatch";
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Pictures and faces loaded, nothing moving.
@@ -74,6 +76,20 @@ async function main(): Promise<void> {
       .click();
     await shoot(page, "install-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    // The detail screen: an installed game with its menu open, then its Uninstall confirmation.
+    await page.goto(`${origin}/game?id=${INSTALLED}`);
+    await page.getByRole("button", { name: "More actions" }).click();
+    await shoot(page, "game-detail");
+    await page.getByRole("menuitem", { name: "Uninstall" }).click();
+    await shoot(page, "game-detail-uninstall");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+    await page.goto(`${origin}/game?id=${DOWNLOADING}`);
+    await page.locator('[data-label="Downloading"]').waitFor();
+    await shoot(page, "game-detail-downloading");
+    await page.goto(`${origin}/game?id=${EARLY_ACCESS}`);
+    await page.getByRole("heading", { name: "Tidewatch" }).waitFor();
+    await shoot(page, "game-detail-early-access");
 
     await standIns.whileDown("probe", async () => {
       await page.goto(`${origin}/`);
