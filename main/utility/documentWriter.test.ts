@@ -79,6 +79,46 @@ describe("writeFileInOrder", () => {
   });
 });
 
+describe("spaced writes", () => {
+  // Longer than a test may take: a write that waited it out would fail the test.
+  const LONG = 60_000;
+  const spaced = (content: string, spacingMs: number) =>
+    reserveWrite(target, { spacingMs })(() => {
+      starts.push(performance.now());
+      return content;
+    });
+  let starts: number[];
+  beforeEach(() => {
+    starts = [];
+  });
+
+  it("start the first write at once and the next no sooner than the spacing after it began", async () => {
+    const before = fileWriteCount();
+    const requests = Array.from({ length: 50 }, (_, i) => spaced(`content ${i}`, 200));
+    await Promise.all(requests);
+    expect(fileWriteCount() - before).toBe(2);
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(199);
+    expect(readFileSync(target, "utf8")).toBe("content 49");
+  });
+
+  it("give way to an unspaced request, which starts the pending write as soon as the file is free", async () => {
+    void spaced("first", LONG);
+    const waiting = spaced("second", LONG);
+    const urgent = writeFileInOrder(target, "urgent");
+    await Promise.all([waiting, urgent]);
+    expect(readFileSync(target, "utf8")).toBe("urgent");
+    expect(starts).toHaveLength(1);
+  });
+
+  it("land at once when the writes are flushed", async () => {
+    void spaced("first", LONG);
+    void spaced("second", LONG);
+    await flushWrites();
+    expect(readFileSync(target, "utf8")).toBe("second");
+    expect(starts).toHaveLength(2);
+  });
+});
+
 describe("flushWrites", () => {
   it("settles once every requested write, one requested meanwhile included, is in its file", async () => {
     const other = path.join(folder, "other.json");

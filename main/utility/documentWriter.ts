@@ -7,9 +7,19 @@ export type ContentProducer = () => string | Promise<string>;
 /** Hands one request's content to the queue; resolves once that content, or newer, is in the file. */
 export type SubmitWrite = (produce: ContentProducer) => Promise<void>;
 
+export interface WriteOptions {
+  /**
+   * The write starts no sooner than this many ms after the file's previous write began. The newest
+   * request decides: an unspaced one replacing a spaced pending write starts it as soon as the file
+   * is free.
+   */
+  spacingMs?: number;
+}
+
 interface PendingWrite {
   ticket: number;
   produce: ContentProducer;
+  spacingMs: number;
   landed: Promise<void>;
   resolve: () => void;
   reject: (error: unknown) => void;
@@ -20,6 +30,10 @@ interface FileQueue {
   writing: boolean;
   pending?: PendingWrite;
   newest?: { ticket: number; landed: Promise<void> };
+  /** performance.now() when the latest write began. */
+  lastStart?: number;
+  /** Ends the wait of a spaced pending write early. */
+  wake?: () => void;
 }
 
 const queues = new Map<string, FileQueue>();
@@ -32,11 +46,11 @@ let fileWrites = 0;
  * a replaced request wait for the newer write instead. A producer that fails fails the write it
  * was taken for, and the file is not touched.
  */
-export function reserveWrite(filePath: string): SubmitWrite {
+export function reserveWrite(filePath: string, options: WriteOptions = {}): SubmitWrite {
   const queue = queueOf(filePath);
   queue.tickets += 1;
   const ticket = queue.tickets;
-  return (produce) => submit(filePath, queue, ticket, produce);
+  return (produce) => submit(filePath, queue, ticket, produce, options.spacingMs ?? 0);
 }
 
 export function writeFileInOrder(filePath: string, content: string): Promise<void> {
@@ -58,35 +72,57 @@ function queueOf(filePath: string): FileQueue {
   return queue;
 }
 
-function submit(filePath: string, queue: FileQueue, ticket: number, produce: ContentProducer): Promise<void> {
+function submit(
+  filePath: string,
+  queue: FileQueue,
+  ticket: number,
+  produce: ContentProducer,
+  spacingMs: number,
+): Promise<void> {
   if (queue.newest && queue.newest.ticket > ticket) return queue.newest.landed;
   if (queue.pending) {
     queue.pending.ticket = ticket;
     queue.pending.produce = produce;
+    queue.pending.spacingMs = spacingMs;
   } else {
-    queue.pending = pendingWrite(ticket, produce);
+    queue.pending = pendingWrite(ticket, produce, spacingMs);
   }
   const { landed } = queue.pending;
   queue.newest = { ticket, landed };
   if (!queue.writing) void drain(filePath, queue);
+  else if (spacingMs === 0) queue.wake?.();
   return landed;
 }
 
-function pendingWrite(ticket: number, produce: ContentProducer): PendingWrite {
+function pendingWrite(ticket: number, produce: ContentProducer, spacingMs: number): PendingWrite {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const landed = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { ticket, produce, landed, resolve, reject };
+  return { ticket, produce, spacingMs, landed, resolve, reject };
 }
 
 async function drain(filePath: string, queue: FileQueue): Promise<void> {
   queue.writing = true;
   while (queue.pending) {
+    const wait = (queue.lastStart ?? -Infinity) + queue.pending.spacingMs - performance.now();
+    if (wait > 0) {
+      // The pending write may be replaced meanwhile: look at it again after the wait.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => (queue.wake as () => void)(), wait);
+        queue.wake = () => {
+          clearTimeout(timer);
+          queue.wake = undefined;
+          resolve();
+        };
+      });
+      continue;
+    }
     const write = queue.pending;
     queue.pending = undefined;
+    queue.lastStart = performance.now();
     try {
       await replaceFile(filePath, await write.produce());
       write.resolve();
@@ -139,6 +175,11 @@ export async function flushWrites(): Promise<void> {
   for (;;) {
     const busy = [...queues.values()].filter((queue) => queue.writing || queue.pending);
     if (busy.length === 0) return;
+    // Nothing waits out its spacing now.
+    for (const queue of busy) {
+      if (queue.pending) queue.pending.spacingMs = 0;
+      queue.wake?.();
+    }
     await Promise.all(busy.map((queue) => queue.newest?.landed.catch(() => undefined)));
   }
 }
