@@ -18,8 +18,13 @@ import { useTestConfiguration } from "../../test/support/configuration";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/applicationStorage";
+import { fileWriteCount } from "../utility/documentWriter";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
-import { KLTLocalGameFilesManager, type GameFileRecord } from "./KLTLocalGameFilesManager";
+import {
+  KLTLocalGameFilesManager,
+  LEDGER_WRITE_SPACING_MS,
+  type GameFileRecord,
+} from "./KLTLocalGameFilesManager";
 
 let fixture: GameFixture;
 let installFolder: string;
@@ -233,6 +238,48 @@ describe("downloadGame", () => {
     expect(
       logs.texts("error").filter((line) => line.startsWith(logged) && line.includes(cause)),
     ).toHaveLength(1);
+  });
+
+  it("writes the ledger behind the download, spaced, and holds every record complete when it ends", async () => {
+    const extra = Array.from({ length: 60 }, (_, index) => `many/file-${index}.bin`);
+    for (const relativePath of extra) {
+      mkdirSync(path.dirname(fixture.servedPath(relativePath)), { recursive: true });
+      writeFileSync(fixture.servedPath(relativePath), randomBytes(2048));
+    }
+    await KLTLocalGameFilesManager.init();
+    const writesBefore = fileWriteCount();
+    const began = performance.now();
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    const elapsed = performance.now() - began;
+
+    // The entry's first write, then at most one per spacing interval, then the final one.
+    const writes = fileWriteCount() - writesBefore;
+    expect(writes).toBeLessThanOrEqual(2 + Math.ceil(elapsed / LEDGER_WRITE_SPACING_MS) + 1);
+    expect(writes).toBeLessThan(extra.length);
+    const stored = await readDocument<Record<string, Record<string, GameFileRecord>>>("gameFilesInfo");
+    const records = Object.values(stored?.[GAME_ID] ?? {});
+    expect(records).toHaveLength(fixture.files.size + extra.length);
+    expect(records.filter((record) => record.downloaded !== record.fileSize)).toEqual([]);
+  });
+
+  it("after a crash that left the ledger behind the files, resumes each file from its length on disk", async () => {
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    // The document as a crash before the next write would have left it: nothing recorded yet.
+    const entry = (await ledgerEntry()) ?? new Map<string, GameFileRecord>();
+    const behind = new Map([...entry].map(([key, record]) => [key, { ...record, downloaded: 0 }]));
+    await KLTLocalGameFilesManager.setGameFilesInfo(GAME_ID, behind);
+    KLTLocalGameFilesManager.reset();
+    fixture.service.requests.length = 0;
+
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+
+    const ranges = fixture.fileRequests().map(({ path: relativePath, range }) => [relativePath, range]);
+    expect(ranges.sort()).toEqual(
+      paths().map((relativePath) => [relativePath, `bytes=${fixture.files.get(relativePath)?.length}-`]),
+    );
+    expectInstalledFiles();
+    const records = [...((await ledgerEntry()) ?? new Map<string, GameFileRecord>()).values()];
+    expect(records.every((record) => record.downloaded === record.fileSize)).toBe(true);
   });
 
   it("brings a ledger entry from an earlier file list in line with the current list", async () => {

@@ -1,4 +1,4 @@
-import { rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
@@ -93,6 +93,8 @@ export class KLTGameDownloadManager {
       }
     } finally {
       progress.end();
+      // The records were written behind the download; whatever comes next reads the exact ledger.
+      await KLTLocalGameFilesManager.saveLedger();
     }
     // "has" is intended; keep the line as it is.
     logger.info(`Game files of ${gameId} has been downloaded!`);
@@ -176,9 +178,8 @@ async function attemptFile(
     );
   };
   try {
-    await downloadFile(source.url, destination, onProgress, force);
+    const { bytesDownloaded: size } = await downloadFile(source.url, destination, onProgress, force);
     settled = true;
-    const size = (await stat(destination)).size;
     // The debounced report of a fast file comes only after it; this one keeps the fraction current.
     onBytes(size);
     await saveDownloaded(gameId, source.path, size);
@@ -232,9 +233,10 @@ async function ledgerRecord(gameId: string, relativePath: string): Promise<GameF
   return record;
 }
 
+/** The download does not wait for the document: the ledger writes it behind. */
 async function saveDownloaded(gameId: string, relativePath: string, downloaded: number): Promise<void> {
   const record = await ledgerRecord(gameId, relativePath);
-  await KLTLocalGameFilesManager.setGameFileInfo(gameId, relativePath, { ...record, downloaded });
+  KLTLocalGameFilesManager.recordGameFileInfo(gameId, relativePath, { ...record, downloaded });
 }
 
 /** A record is complete when its bytes are all there and no validation found them wrong. */

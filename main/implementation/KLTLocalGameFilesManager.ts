@@ -5,7 +5,7 @@ import {
   downloadImage,
   logImageFailure,
   readDocument,
-  writeDocument,
+  writeLatestDocument,
 } from "../utility/applicationStorage";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../utility/unknownValues";
@@ -31,6 +31,8 @@ export function freshRecord(file: GameFileEntry, version: string): GameFileRecor
 type StoredLedger = Record<string, Record<string, GameFileRecord>>;
 
 const GAME_FILES_DOCUMENT = "gameFilesInfo";
+/** Writes asked for behind a download start no closer together than this. */
+export const LEDGER_WRITE_SPACING_MS = 500;
 
 /** The per-file ledger of every game whose download has begun; it is what lets an install resume. */
 export class KLTLocalGameFilesManager {
@@ -66,6 +68,27 @@ export class KLTLocalGameFilesManager {
       return;
     }
     entry.set(filePath, record);
+    await this.writeLedger();
+  }
+
+  /**
+   * Replaces the record at once in memory, where every reader sees it; the document follows behind,
+   * coalesced and spaced, and the caller does not wait for it. A crash before the write loses
+   * nothing a resumed download needs: it goes by the files' lengths on disk.
+   */
+  static recordGameFileInfo(gameId: string, filePath: string, record: GameFileRecord): void {
+    const entry = this.gameFiles?.get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information`);
+      return;
+    }
+    entry.set(filePath, record);
+    void this.writeLedger(LEDGER_WRITE_SPACING_MS);
+  }
+
+  /** Resolves once the ledger as it stands now is in its document. */
+  static async saveLedger(): Promise<void> {
+    await this.loadedLedger();
     await this.writeLedger();
   }
 
@@ -150,12 +173,17 @@ export class KLTLocalGameFilesManager {
   }
 
   /** The store coalesces overlapping writes; a ledger that cannot be written must not stop a download. */
-  private static async writeLedger(): Promise<void> {
+  private static async writeLedger(spacingMs = 0): Promise<void> {
     if (!this.gameFiles) return;
-    const stored: StoredLedger = {};
-    for (const [gameId, entry] of this.gameFiles) stored[gameId] = Object.fromEntries(entry);
+    const ledger = this.gameFiles;
+    // Taken when the write starts, so a write asked for behind a download holds its latest records.
+    const stored = () => {
+      const data: StoredLedger = {};
+      for (const [gameId, entry] of ledger) data[gameId] = Object.fromEntries(entry);
+      return data;
+    };
     try {
-      await writeDocument(GAME_FILES_DOCUMENT, stored);
+      await writeLatestDocument(GAME_FILES_DOCUMENT, stored, spacingMs);
     } catch (error) {
       logger.error("The game files information could not be written:", error);
     }

@@ -36,17 +36,30 @@ export async function documentExists(name: string): Promise<boolean> {
  * with the earlier file left intact; a storage folder that cannot be created is raised.
  */
 export async function writeDocument(name: string, data: unknown): Promise<boolean> {
+  return writeLatestDocument(name, () => data);
+}
+
+/**
+ * As {@link writeDocument}, for an owner that asks for writes very often: the data is taken only
+ * when the write starts (its latest state), and a write starts no sooner than `spacingMs` after the
+ * document's previous one began.
+ */
+export async function writeLatestDocument(
+  name: string,
+  dataOf: () => unknown,
+  spacingMs = 0,
+): Promise<boolean> {
   const filePath = documentPath(name);
   // Taken before any wait, so overlapping writes of one document land in the order requested.
-  const submit = reserveWrite(filePath);
+  const submit = reserveWrite(filePath, { spacingMs });
   await createDirectory(storageFolder());
   try {
-    // Serialised and signed only when the write starts: owners write often (the ledger at every
-    // progress report), and a request that a newer one replaces never costs a signature.
+    // Serialised and signed only when the write starts: a request that a newer one replaces never
+    // costs a signature.
     await submit(async () => {
       const version = packageManifest().version;
       // Serialised once, so the file holds exactly the data whose text was signed.
-      const dataText = nested(serialise(data));
+      const dataText = nested(serialise(dataOf()));
       const sign = await SignatureManager.signData(signedText(version, dataText));
       return documentText(version, dataText, sign);
     });
