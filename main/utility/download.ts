@@ -1,5 +1,5 @@
 import type { WriteStream } from "node:fs";
-import { mkdir, open, unlink } from "node:fs/promises";
+import { mkdir, open, unlink, type FileHandle } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -75,9 +75,8 @@ async function request(
     headers.Range = `bytes=${resumeFrom}-`;
     logger.info(`Resuming download from byte ${resumeFrom} for ${destination}`);
   }
-  await mkdir(path.dirname(destination), { recursive: true });
   // Opened here, before the request, so that a fresh download empties an old file at once.
-  const handle = await open(destination, resumeFrom > 0 ? "a" : "w");
+  const handle = await openCreatingFolder(destination, resumeFrom > 0 ? "a" : "w");
   // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
   // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
   const file = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
@@ -259,6 +258,17 @@ function closeFile(file: WriteStream): Promise<void> {
     file.once("error", () => resolve());
     file.end();
   });
+}
+
+/** The folder is made only when it is missing: most files of a game land in folders already there. */
+async function openCreatingFolder(destination: string, flags: "a" | "w"): Promise<FileHandle> {
+  try {
+    return await open(destination, flags);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    await mkdir(path.dirname(destination), { recursive: true });
+    return open(destination, flags);
+  }
 }
 
 async function deleteFile(file: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, statSync } from "node:fs";
 import { access, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../logger";
@@ -28,10 +28,14 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
-/** The file's length on disk; 0 when there is no such file. */
+/**
+ * The file's length on disk; 0 when there is no such file. A download asks this of every file it
+ * starts: the synchronous form costs a few microseconds, a round trip to the file-system threads a
+ * hundred or more, and a missing file throws nothing.
+ */
 export async function fileLength(file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
