@@ -80,6 +80,19 @@ describe("listAllFilePaths", () => {
     expect(await listAllFilePaths(root)).toEqual(expected);
   });
 
+  it("follows a link to a folder and lists a link to a file as a file", async () => {
+    tree("real/x.txt");
+    symlinkSync(path.join(root, "real"), path.join(root, "folder-link"));
+    symlinkSync(path.join(root, "real", "x.txt"), path.join(root, "file-link"));
+    expect((await listAllFilePaths(root)).sort()).toEqual(
+      [
+        path.join(root, "file-link"),
+        path.join(root, "folder-link", "x.txt"),
+        path.join(root, "real", "x.txt"),
+      ].sort(),
+    );
+  });
+
   it("logs and raises for a missing folder", async () => {
     const logs = captureLogs();
     const missing = path.join(root, "missing");

@@ -68,9 +68,11 @@ export async function isDirectory(target: string): Promise<boolean> {
 export async function listAllFilePaths(folder: string): Promise<string[]> {
   try {
     const files: string[] = [];
-    for (const name of await readdir(folder)) {
-      const child = path.join(folder, name);
-      if (await isDirectory(child)) files.push(...(await listAllFilePaths(child)));
+    // The entry's own type spares a look-up per file; only a link is followed to see what it is.
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const child = path.join(folder, entry.name);
+      const folderBelow = entry.isSymbolicLink() ? await isDirectory(child) : entry.isDirectory();
+      if (folderBelow) files.push(...(await listAllFilePaths(child)));
       else files.push(child);
     }
     return files;
