@@ -1,14 +1,13 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
 
 /** Files strictly larger than this take the multipart form. */
 export const MULTIPART_THRESHOLD = 200 * 1024 * 1024;
 export const PART_SIZE = 5 * 1024 * 1024;
-// Reads of the stream's default 64 KiB spend more time per byte in the stream than in the digest;
-// 1 MiB reads keep up with md5sum while still holding only a little of the file.
+// 64 KiB reads spend more time per byte in the reading than in the digest; 1 MiB reads keep up
+// with md5sum while still holding only a little of the file.
 const SINGLE_PART_READ_SIZE = 1024 * 1024;
 
 /** From a file's path to its checksum text. */
@@ -37,15 +36,20 @@ export async function computeChecksum(
 ): Promise<string> {
   const hashName = digestAlgorithm(algorithm);
   const textEncoding = digestEncoding(encoding);
-  const { size } = await stat(filePath);
-  if (size <= MULTIPART_THRESHOLD) {
-    const hash = createHash(hashName);
-    for await (const chunk of createReadStream(filePath, { highWaterMark: SINGLE_PART_READ_SIZE })) {
-      hash.update(chunk as Buffer);
+  const file = await open(filePath, "r");
+  try {
+    const { size } = await file.stat();
+    if (size <= MULTIPART_THRESHOLD) {
+      const hash = createHash(hashName);
+      await readInChunks(file, size, SINGLE_PART_READ_SIZE, filePath, (chunk) => hash.update(chunk));
+      return `"${hash.digest(textEncoding)}"`;
     }
-    return `"${hash.digest(textEncoding)}"`;
+    const digests: Buffer[] = [];
+    await readInChunks(file, size, PART_SIZE, filePath, (part) => digests.push(hashOf(hashName, part)));
+    return multipartChecksum(digests, hashName, textEncoding);
+  } finally {
+    await file.close();
   }
-  return multipartChecksum(await digestParts(filePath, size, hashName), hashName, textEncoding);
 }
 
 /** The multipart text from the raw digests of the parts, in file order. */
@@ -92,31 +96,34 @@ export function validateChecksums(
   return { missingExpected, extraFiles };
 }
 
-/** Reads the next part while the current one is hashed: reading and hashing overlap. */
-async function digestParts(filePath: string, size: number, hashName: string): Promise<Buffer[]> {
-  const digests: Buffer[] = [];
-  let current = Buffer.allocUnsafe(PART_SIZE);
-  let next = Buffer.allocUnsafe(PART_SIZE);
-  const file = await open(filePath, "r");
-  const partLength = (position: number) => Math.min(PART_SIZE, size - position);
-  try {
-    await readFully(file, current, partLength(0), 0, filePath);
-    for (let position = 0; position < size; position += PART_SIZE) {
-      const following = position + PART_SIZE;
-      const reading =
-        following < size ? readFully(file, next, partLength(following), following, filePath) : undefined;
-      // Settles the read-ahead even when hashing throws, so no read is left writing into a buffer.
-      try {
-        digests.push(hashOf(hashName, current.subarray(0, partLength(position))));
-      } finally {
-        await reading;
-      }
-      [current, next] = [next, current];
+/**
+ * Reads the file's `size` bytes in chunks of `chunkSize`, one read per chunk, and hands each chunk to
+ * `use`; the next chunk is read while `use` works on the current one, so reading and hashing overlap.
+ */
+async function readInChunks(
+  file: FileHandle,
+  size: number,
+  chunkSize: number,
+  filePath: string,
+  use: (chunk: Buffer) => void,
+): Promise<void> {
+  if (size === 0) return;
+  const lengthAt = (position: number) => Math.min(chunkSize, size - position);
+  let current = Buffer.allocUnsafe(lengthAt(0));
+  let next = size > chunkSize ? Buffer.allocUnsafe(chunkSize) : current;
+  await readFully(file, current, lengthAt(0), 0, filePath);
+  for (let position = 0; position < size; position += chunkSize) {
+    const following = position + chunkSize;
+    const reading =
+      following < size ? readFully(file, next, lengthAt(following), following, filePath) : undefined;
+    // Settles the read-ahead even when `use` throws, so no read is left writing into a buffer.
+    try {
+      use(current.subarray(0, lengthAt(position)));
+    } finally {
+      await reading;
     }
-  } finally {
-    await file.close();
+    [current, next] = [next, current];
   }
-  return digests;
 }
 
 type FileHandle = Awaited<ReturnType<typeof open>>;
