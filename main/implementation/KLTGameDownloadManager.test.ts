@@ -240,6 +240,26 @@ describe("downloadGame", () => {
     ).toHaveLength(1);
   });
 
+  it("counts a file once when its last debounced report lands while the next file downloads", async () => {
+    // A fixed order: settings.ini, world.pak, readme.txt, run.sh; the slow readme.txt is still
+    // arriving when world.pak's trailing report comes.
+    const random = vi.spyOn(Math, "random").mockReturnValue(0);
+    onTestFinished(() => random.mockRestore());
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { bytesPerSecond: 8_000 });
+    const fullSize = [...fixture.files.values()].reduce((sum, content) => sum + content.length, 0);
+    const onDisk = () =>
+      paths().reduce((sum, relativePath) => {
+        const file = path.join(installFolder, relativePath);
+        return sum + (existsSync(file) ? statSync(file).size : 0);
+      }, 0);
+    const overshoots: number[] = [];
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (fraction) => {
+      const ahead = fraction * fullSize - onDisk();
+      if (ahead > 1024) overshoots.push(ahead);
+    });
+    expect(overshoots).toEqual([]);
+  });
+
   it("writes the ledger behind the download, spaced, and holds every record complete when it ends", async () => {
     const extra = Array.from({ length: 60 }, (_, index) => `many/file-${index}.bin`);
     for (const relativePath of extra) {

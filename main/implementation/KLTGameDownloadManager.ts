@@ -81,8 +81,10 @@ export class KLTGameDownloadManager {
           done += record.downloaded;
           continue;
         }
+        // Taken now: a debounced report of this file may land after `done` has counted it.
+        const before = done;
         const outcome = await fetchFile(gameId, destination, source, (bytes) =>
-          progress.report(done + bytes),
+          progress.report(before + bytes),
         );
         if (!outcome.complete) {
           throw new Error(
