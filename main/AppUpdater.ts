@@ -9,15 +9,14 @@ import type {
   UpdateFacility,
 } from "./platform/host";
 import { isDevelopmentRun } from "./runtime";
+import { feedAddress, UPDATE_CHANNEL } from "./updateFeed";
 import { ProgressWindow } from "./windows/progress/ProgressWindow";
 
 export const UPDATE_CHECK_INTERVAL = 30 * 60 * 1000;
-export const UPDATE_CHANNEL = "latest";
 
-/** The feed of this build and environment: the "dev" environment has a feed of its own. */
+/** The feed of this build and environment. */
 export function updateFeedAddress(appEnv: string | undefined): string {
-  const base = buildSettings().updateFeedUrl.replace(/\/+$/, "");
-  return `${base}/KLTLauncher${appEnv === "dev" ? "/dev" : ""}/win32/x64`;
+  return feedAddress(buildSettings().updateFeedUrl, appEnv);
 }
 
 /**

@@ -4,7 +4,8 @@ import path from "node:path";
 import { getAppUpdatePublishConfiguration } from "app-builder-lib/out/publish/PublishManager";
 import { serializeToYaml } from "builder-util";
 import type { AfterPackContext, Configuration } from "electron-builder";
-import { feedAddress, manifestEnv, type Deployment } from "./deployment";
+import { feedAddress, UPDATE_CHANNEL } from "../../main/updateFeed";
+import { manifestEnv, type Deployment } from "./deployment";
 import { KEYRING_WIN32 } from "./keyringWin32";
 
 export const PRODUCT_NAME = "Kaleth VR Launcher";
@@ -46,7 +47,13 @@ export function builderConfig(deployment: Deployment, keyringWin32Folder: string
       artifactName: "KLTLauncher-Setup-${version}.${ext}",
       shortcutName: PRODUCT_NAME,
     },
-    publish: [{ provider: "generic", url: feedAddress(deployment), channel: "latest" }],
+    publish: [
+      {
+        provider: "generic",
+        url: feedAddress(deployment.settings.updateFeedUrl, deployment.environment),
+        channel: UPDATE_CHANNEL,
+      },
+    ],
     afterPack: writeUpdateConfigForUnpackedBuild,
   };
 }

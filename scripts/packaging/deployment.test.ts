@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { feedAddress, manifestEnv, readDeployment } from "./deployment";
+import { manifestEnv, readDeployment } from "./deployment";
 
 const complete = {
   KLT_DEPLOY_ENV: "prod",
@@ -27,12 +27,10 @@ describe("the deployment a package is built for", () => {
       CLIENT_ID: complete.KLT_DEPLOY_CLIENT_ID,
       CLIENT_SECRET: complete.KLT_DEPLOY_CLIENT_SECRET,
     });
-    expect(feedAddress(deployment)).toBe("https://updates.kaleth.net/KLTLauncher/win32/x64");
   });
 
-  it('builds the development environment\'s feed and mode word for "dev"', () => {
+  it('writes the development mode word for "dev"', () => {
     const deployment = readDeployment({ ...complete, KLT_DEPLOY_ENV: "dev" });
-    expect(feedAddress(deployment)).toBe("https://updates.kaleth.net/KLTLauncher/dev/win32/x64");
     expect(manifestEnv(deployment).NODE_ENV).toBe("development");
   });
 

@@ -125,12 +125,6 @@ function isLoopback(host: string): boolean {
   return host === "[::1]" || host === "0.0.0.0" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** The feed the package's updater reads and the installer is published to. */
-export function feedAddress(deployment: Deployment): string {
-  const environmentSegment = deployment.environment === "dev" ? "/dev" : "";
-  return `${deployment.settings.updateFeedUrl}/KLTLauncher${environmentSegment}/win32/x64`;
-}
-
 /** The manifest's env block of the package: the mode word chooses the configuration's label. */
 export function manifestEnv(deployment: Deployment): Record<string, string> {
   return {
