@@ -10,7 +10,6 @@ type SchemeHandler = (request: Request) => Promise<Response> | Response;
 /** What the test reads back. */
 export interface FakeElectronReport {
   handledChannels: string[];
-  messageChannels: string[];
   appEvents: string[];
   privilegedSchemes: string[];
   trayTooltip: string | undefined;
@@ -20,7 +19,6 @@ export interface FakeElectronReport {
 }
 
 const handledChannels: string[] = [];
-const messageChannels: string[] = [];
 const appEvents: string[] = [];
 const privilegedSchemes: string[] = [];
 const schemeHandlers = new Map<string, SchemeHandler>();
@@ -41,7 +39,6 @@ async function report(loadedUrl: string): Promise<never> {
   }
   const result: FakeElectronReport = {
     handledChannels,
-    messageChannels,
     appEvents,
     privilegedSchemes,
     trayTooltip,
@@ -131,7 +128,7 @@ export const app = new App();
 
 export const ipcMain = {
   handle: (channel: string) => handledChannels.push(channel),
-  on: (channel: string) => messageChannels.push(channel),
+  on: () => {},
   removeAllListeners: () => {},
 };
 
