@@ -40,3 +40,33 @@ export function ModalFrame({
     </Dialog.Portal>
   );
 }
+
+/** The two buttons side by side at the foot of a dialog: Cancel, which closes it, and the action. */
+export function ModalButtons({
+  action,
+  onAction,
+  disabled = false,
+  className = "",
+}: {
+  action: string;
+  onAction: () => void;
+  /** Dims the action to 30 % and makes it inert. */
+  disabled?: boolean;
+  className?: string;
+}) {
+  return (
+    <div className={`grid grid-cols-2 gap-3 ${className}`}>
+      <Dialog.Close className="h-10 cursor-pointer rounded-lg border border-white/15 text-sm font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
+        Cancel
+      </Dialog.Close>
+      <button
+        type="button"
+        disabled={disabled}
+        onClick={onAction}
+        className="bg-accent h-10 cursor-pointer rounded-lg text-sm font-bold text-black transition-[filter,opacity] hover:brightness-110 disabled:pointer-events-none disabled:opacity-30"
+      >
+        {action}
+      </button>
+    </div>
+  );
+}

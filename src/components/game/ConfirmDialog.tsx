@@ -1,7 +1,7 @@
 "use client";
 
 import * as Dialog from "@radix-ui/react-dialog";
-import { ModalFrame } from "../ModalFrame";
+import { ModalButtons, ModalFrame } from "../ModalFrame";
 
 /**
  * A confirmation in the install dialog's frame: title row with a close cross, the question, the
@@ -31,18 +31,7 @@ export function ConfirmDialog({
           <Dialog.Description className="text-[13px] leading-relaxed text-white/55">
             {description}
           </Dialog.Description>
-          <div className="grid grid-cols-2 gap-3 pt-3">
-            <Dialog.Close className="h-10 cursor-pointer rounded-lg border border-white/15 text-sm font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
-              Cancel
-            </Dialog.Close>
-            <button
-              type="button"
-              onClick={onConfirm}
-              className="bg-accent h-10 cursor-pointer rounded-lg text-sm font-bold text-black transition-[filter] hover:brightness-110"
-            >
-              {title}
-            </button>
-          </div>
+          <ModalButtons action={title} onAction={onConfirm} className="pt-3" />
         </div>
       </ModalFrame>
     </Dialog.Root>

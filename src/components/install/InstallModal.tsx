@@ -6,7 +6,7 @@ import { useRef, useState, type ReactElement } from "react";
 import type { DiskInfo } from "../../shared/disk";
 import { failureText } from "../../shared/envelope";
 import { launcherApi } from "../launcherApi";
-import { ModalFrame } from "../ModalFrame";
+import { ModalButtons, ModalFrame } from "../ModalFrame";
 import type { GameAction } from "../useGameInfo";
 
 const GIB = 1073741824;
@@ -99,21 +99,14 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
             )}
           </div>
 
-          <div className="grid grid-cols-2 gap-3 pt-1">
-            <Dialog.Close className="h-10 rounded-lg border border-white/15 font-semibold text-white/80 transition-colors hover:bg-white/10 hover:text-white">
-              Cancel
-            </Dialog.Close>
-            <button
-              type="button"
-              disabled={selected === undefined}
-              onClick={() => {
-                if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
-              }}
-              className="h-10 rounded-lg bg-accent font-bold text-black transition-[filter,opacity] hover:brightness-110 disabled:pointer-events-none disabled:opacity-30"
-            >
-              Install
-            </button>
-          </div>
+          <ModalButtons
+            action="Install"
+            disabled={selected === undefined}
+            onAction={() => {
+              if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
+            }}
+            className="pt-1"
+          />
         </div>
       </ModalFrame>
     </Dialog.Root>
