@@ -96,6 +96,8 @@ describe("the launcher's page in Chromium", () => {
       message: 3,
       value: 0.5,
     });
+    // An answer travels behind the push on the same socket: once it is in, so is the record.
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).api.getLauncherMetadata());
     await page.evaluate(() => {
       const page = globalThis as unknown as PageGlobals;
       const received = page.received as Received;
