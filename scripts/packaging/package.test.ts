@@ -212,6 +212,7 @@ describe("the Windows package", () => {
     expect(result.trayTooltip).toBe(PRODUCT_NAME);
     expect(result.loadedUrl).toBe("app://-/");
     expect(result.page?.status).toBe(200);
+    expect(result.page?.contentSecurityPolicy).toMatch(/^default-src 'self'/);
     expect(result.page?.text).toBe(readFileSync(path.join(root, "out", "index.html"), "utf8"));
   }, 60_000);
 });

@@ -15,7 +15,7 @@ export interface FakeElectronReport {
   trayTooltip: string | undefined;
   loadedUrl: string;
   /** The answer of the "app" scheme for the loaded address, when the bundle serves one. */
-  page: { status: number; text: string } | undefined;
+  page: { status: number; contentSecurityPolicy: string | null; text: string } | undefined;
 }
 
 const handledChannels: string[] = [];
@@ -35,7 +35,11 @@ async function report(loadedUrl: string): Promise<never> {
   let page: FakeElectronReport["page"];
   if (handler) {
     const answer = await handler(new Request(loadedUrl));
-    page = { status: answer.status, text: await answer.text() };
+    page = {
+      status: answer.status,
+      contentSecurityPolicy: answer.headers.get("Content-Security-Policy"),
+      text: await answer.text(),
+    };
   }
   const result: FakeElectronReport = {
     handledChannels,
