@@ -66,6 +66,14 @@ describe("downloadFile", () => {
     await vi.waitFor(() => expect(reports).toEqual([content.length]));
   });
 
+  it("fetches file after file over one kept-alive connection", async () => {
+    const before = service.connections();
+    for (let index = 0; index < 20; index += 1) {
+      await downloadFile(url, path.join(folder, "many", `copy-${index}.bin`));
+    }
+    expect(service.connections() - before).toBeLessThanOrEqual(1);
+  });
+
   it("resumes a partial file from its length and reports from there upwards", async () => {
     const logs = captureLogs();
     place(content.subarray(0, 1000));

@@ -64,6 +64,8 @@ export interface ContentStandIn {
   folder: string;
   /** Every request received, oldest first; a test may empty it. */
   requests: RecordedRequest[];
+  /** Connections accepted so far. */
+  connections(): number;
   /** `target` is a path ("/files/g/a.bin", "/games/download?id=g") or a full address. */
   setFault(target: string, fault: Fault): void;
   clearFaults(): void;
@@ -195,7 +197,12 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   const server = options.tls
     ? createTlsServer({ cert: options.tls.certPem, key: options.tls.keyPem }, handle)
     : createServer(handle);
-  server.keepAliveTimeout = 1000;
+  // As a deployed service does, idle connections are kept long enough for the next request: Node's
+  // client takes a Keep-Alive hint of one second as "do not reuse", which made every file a new
+  // connection. stop() closes whatever is still open.
+  server.keepAliveTimeout = 5000;
+  let connections = 0;
+  server.on("connection", () => (connections += 1));
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
   const scheme = options.tls ? "https" : "http";
   host = `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -205,6 +212,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     apiKey,
     folder,
     requests,
+    connections: () => connections,
     setFault: (target, fault) => {
       const url = new URL(target, host);
       faults.set(url.pathname + url.search, { ...fault });
