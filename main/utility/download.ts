@@ -16,8 +16,9 @@ const MAX_REDIRECTS = 20;
 /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
 export const downloadSettings = { idleTimeoutMs: 30_000 };
 const WRITE_BUFFER = 16 * 1024 * 1024;
-/** While bytes keep arriving, progress is reported at least this often. */
-const PROGRESS_CEILING_MS = 1000;
+// While bytes keep arriving, progress is reported at least this often: a little under a second, so
+// a late timer never stretches a gap past one.
+const PROGRESS_CEILING_MS = 900;
 
 export interface DownloadResult {
   status: "completed";
@@ -75,18 +76,16 @@ async function request(
     headers.Range = `bytes=${resumeFrom}-`;
     logger.info(`Resuming download from byte ${resumeFrom} for ${destination}`);
   }
-  // Opened here, before the request, so that a fresh download empties an old file at once.
-  const handle = await openCreatingFolder(destination, resumeFrom > 0 ? "a" : "w");
-  // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
-  // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
-  const file = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
+  // A fresh download empties an old file at once, before the request; a resumed one opens its file
+  // only for an answer with a body, so a file already complete (416) costs no open.
+  let file = resumeFrom > 0 ? undefined : await openForWriting(destination, "w");
   logger.info("Download destination is: " + destination);
 
   let response: IncomingMessage;
   try {
     response = await send(address, headers);
   } catch (error) {
-    await closeFile(file);
+    if (file) await closeFile(file);
     throw failure(`Request error: ${messageOf(error)}`, resumeFrom, destination);
   }
 
@@ -96,16 +95,22 @@ async function request(
       status === 206
         ? totalFromContentRange(response.headers["content-range"])
         : Number(response.headers["content-length"] ?? 0) || 0;
+    try {
+      file ??= await openForWriting(destination, "a");
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
     return transfer(response, file, destination, resumeFrom, total, onProgress);
   }
   if (status === 200) {
     response.destroy();
-    await closeFile(file);
+    if (file) await closeFile(file);
     await deleteFile(destination);
     return "startOver";
   }
   response.resume();
-  await closeFile(file);
+  if (file) await closeFile(file);
   if (status === 416) {
     logger.warn("File is already present on the system in full size.");
     logger.info(`Finishing the ${destination} download. Force is OFF. Status 416`);
@@ -260,15 +265,22 @@ function closeFile(file: WriteStream): Promise<void> {
   });
 }
 
-/** The folder is made only when it is missing: most files of a game land in folders already there. */
-async function openCreatingFolder(destination: string, flags: "a" | "w"): Promise<FileHandle> {
+/**
+ * The file as a stream to write into. The folder is made only when it is missing: most files of a
+ * game land in folders already there.
+ */
+async function openForWriting(destination: string, flags: "a" | "w"): Promise<WriteStream> {
+  let handle: FileHandle;
   try {
-    return await open(destination, flags);
+    handle = await open(destination, flags);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     await mkdir(path.dirname(destination), { recursive: true });
-    return open(destination, flags);
+    handle = await open(destination, flags);
   }
+  // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
+  // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
+  return handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
 }
 
 async function deleteFile(file: string): Promise<void> {
