@@ -52,11 +52,13 @@ export async function writeLatestDocument(
   const filePath = documentPath(name);
   // Taken before any wait, so overlapping writes of one document land in the order requested.
   const submit = reserveWrite(filePath, { spacingMs });
-  await createDirectory(storageFolder());
+  // A spaced request comes at every file of a download: its folder is made when its write starts.
+  if (spacingMs === 0) await createDirectory(storageFolder());
   try {
     // Serialised and signed only when the write starts: a request that a newer one replaces never
     // costs a signature.
     await submit(async () => {
+      if (spacingMs > 0) await createDirectory(storageFolder());
       const version = packageManifest().version;
       // Serialised once, so the file holds exactly the data whose text was signed.
       const dataText = nested(serialise(dataOf()));
