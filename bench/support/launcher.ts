@@ -79,7 +79,11 @@ export async function startBenchLauncher(
 ): Promise<BenchLauncher> {
   const startedAt = process.hrtime.bigint();
   // keyctl replaces itself with node, so the pid is the launcher's own.
-  const child = spawn("keyctl", ["session", "-", process.execPath, bundle], {
+  // BENCH_PROFILE=<folder> leaves a CPU profile of each launcher there.
+  const profile = process.env.BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn("keyctl", ["session", "-", process.execPath, ...profile, bundle], {
     env: {
       ...process.env,
       ...standIns.launcherEnv(),
