@@ -2,12 +2,11 @@
 // on disk: from the process's start to the first `getGames` answer over the bridge, which waits for
 // the start-up sync with the catalogue. A first start fetches the covers; BENCH_ROUNDS starts
 // (3 by default) on the same folders are then timed, the median counts.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startStandIns } from "../scripts/standIns";
-import { gradientPng } from "../services/content/png";
-import type { CatalogueEntry } from "../src/shared/game";
+import { writeBenchCatalogue } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
 
@@ -16,7 +15,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-startup-bench-"));
 const catalogue = path.join(folder, "catalogue");
-prepareCatalogue(catalogue);
+writeBenchCatalogue(catalogue, GAMES);
 const standIns = await startStandIns({ env: "production", contentFolder: catalogue });
 const folders = benchFolders(standIns);
 try {
@@ -39,26 +38,4 @@ try {
   await standIns.stop();
   folders.remove();
   rmSync(folder, { recursive: true, force: true });
-}
-
-function prepareCatalogue(root: string): void {
-  const images = path.join(root, "images");
-  mkdirSync(images, { recursive: true });
-  mkdirSync(path.join(root, "files"));
-  const entries: CatalogueEntry[] = [];
-  for (let index = 0; index < GAMES; index += 1) {
-    const cover = `cover-${index}.png`;
-    const shade = (index * 37) % 256;
-    writeFileSync(path.join(images, cover), gradientPng(320, 180, [shade, 40, 90], [250, shade, 60]));
-    entries.push({
-      id: `bench-game-${index}`,
-      gameName: `Bench Game ${index}`,
-      gameVersion: "1.0.0",
-      mainImage: cover,
-      description: `Game number ${index} of the start-up bench's catalogue.`,
-      downloadSize: 1024 ** 3,
-      execPath: "Game.exe",
-    });
-  }
-  writeFileSync(path.join(root, "catalogue.json"), JSON.stringify(entries));
 }

@@ -3,9 +3,10 @@
 // keyring of its own, pointed at the stand-ins and driven over the page's bridge.
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { BridgeClient } from "../../e2e/support/bridgeClient";
 import type { StandIns } from "../../scripts/standIns";
 import type { Envelope } from "../../src/shared/envelope";
@@ -15,9 +16,27 @@ const CHECKOUT = path.resolve(import.meta.dirname, "..", "..");
 // Inside the checkout, so that the bundle's dependencies load from its node_modules.
 const BUNDLE = path.join(CHECKOUT, ".bench", "launcher", "main.mjs");
 
+/**
+ * Each module keeps its own source folder as `import.meta.dirname`, so that what the host finds
+ * beside its sources (the page's bridge script, built when the page asks for it) is found.
+ */
+const sourceFolders: Plugin = {
+  name: "source-folders",
+  setup(builder) {
+    builder.onLoad({ filter: /\.ts$/ }, async ({ path: file }) => ({
+      contents: (await readFile(file, "utf8")).replaceAll(
+        "import.meta.dirname",
+        JSON.stringify(path.dirname(file)),
+      ),
+      loader: "ts",
+    }));
+  },
+};
+
 /** Bundles the browser host's entry; once per bench process. */
 export async function buildLauncherBundle(): Promise<string> {
   await build({
+    plugins: [sourceFolders],
     entryPoints: [path.join(CHECKOUT, "main", "platform", "browser", "main.ts")],
     outfile: BUNDLE,
     bundle: true,
@@ -60,6 +79,8 @@ export function benchFolders(standIns: StandIns): BenchFolders {
 
 export interface BenchLauncher {
   pid: number;
+  /** The page's address, with this run's token. */
+  url: string;
   /** process.hrtime.bigint() just before the process was spawned. */
   startedAt: bigint;
   bridge: BridgeClient;
@@ -117,6 +138,7 @@ export async function startBenchLauncher(
   };
   return {
     pid,
+    url,
     startedAt,
     bridge,
     request,

@@ -17,6 +17,9 @@ export const FIGURES = [
   "peak RSS, 5,000-file install",
   "start-up to the first `getGames` answer, 500-game catalogue, covers already on disk",
   "progress reports during one 1 GiB file",
+  'first paint of "/"',
+  'library page, 500 games: opening "/" until every card shows its state',
+  "library page, 500 games: JS heap with every state shown",
 ] as const;
 
 export function reportRows(rows: BenchRow[]): void {

@@ -13,17 +13,21 @@ export function ModalFrame({
   title,
   children,
   described = false,
+  onCloseAutoFocus,
 }: {
   title: string;
   children: ReactNode;
   /** Whether the body holds a `Dialog.Description`. */
   described?: boolean;
+  /** Where the focus goes once the box is closed; the dialog's trigger by default. */
+  onCloseAutoFocus?: Dialog.DialogContentProps["onCloseAutoFocus"];
 }) {
   return (
     <Dialog.Portal>
       <Dialog.Overlay className="fixed inset-0 z-40 bg-black/80" />
       <Dialog.Content
         {...(described ? {} : { "aria-describedby": undefined })}
+        onCloseAutoFocus={onCloseAutoFocus}
         className="fixed top-1/2 left-1/2 z-50 w-[calc(100%-2rem)] max-w-[320px] -translate-x-1/2 -translate-y-1/2 overflow-hidden rounded-xl border border-white/10 bg-[#15151b] text-white shadow-2xl shadow-black/60 outline-none"
       >
         <div className="relative flex h-12 items-center justify-center border-b border-white/10">

@@ -114,11 +114,12 @@ describe("the install dialog", () => {
     },
   );
 
-  it("closes on Escape like any dismissal", async () => {
+  it("closes on Escape like any dismissal, handing the focus back to its trigger", async () => {
     const { user, open } = openDialog([disk("C:", 50)]);
     await open();
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Install game" }));
     expect(console.log).toHaveBeenCalledWith("Close modal! Reset states.");
   });
 

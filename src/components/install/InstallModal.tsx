@@ -2,7 +2,7 @@
 
 import * as Dialog from "@radix-ui/react-dialog";
 import { HardDrive } from "lucide-react";
-import { useRef, useState, type ReactElement } from "react";
+import { cloneElement, useRef, useState, type ReactElement, type Ref } from "react";
 import type { DiskInfo } from "../../shared/disk";
 import { failureText } from "../../shared/envelope";
 import { launcherApi } from "../launcherApi";
@@ -72,45 +72,69 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
     else closeDialog();
   };
 
+  // The dialog exists only while open: a library of hundreds of cards carries one trigger each.
+  const triggerRef = useRef<HTMLButtonElement>(null);
+  const triggerButton = cloneElement(trigger as ReactElement<TriggerProps>, {
+    ref: triggerRef,
+    "aria-haspopup": "dialog",
+    "aria-expanded": open,
+    onClick: () => onOpenChange(true),
+  });
+  if (!open) return triggerButton;
   return (
-    <Dialog.Root open={open} onOpenChange={onOpenChange}>
-      <Dialog.Trigger asChild>{trigger}</Dialog.Trigger>
-      <ModalFrame title="Install">
-        <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
-          <dl className="space-y-1.5">
-            <SizeLine caption="Download size" gigabytes={downloadSize} />
-            <SizeLine caption="Required space" gigabytes={requiredSize} />
-          </dl>
+    <>
+      {triggerButton}
+      <Dialog.Root open onOpenChange={onOpenChange}>
+        <ModalFrame
+          title="Install"
+          onCloseAutoFocus={(event) => {
+            event.preventDefault();
+            triggerRef.current?.focus();
+          }}
+        >
+          <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
+            <dl className="space-y-1.5">
+              <SizeLine caption="Download size" gigabytes={downloadSize} />
+              <SizeLine caption="Required space" gigabytes={requiredSize} />
+            </dl>
 
-          <div className="space-y-2">
-            <p className="font-medium text-white/80">Install to:</p>
-            {disks && disks.length > 0 && (
-              <ul className="space-y-2" aria-label="Disks">
-                {disks.map((disk) => (
-                  <li key={disk.mounted}>
-                    <DiskRow
-                      disk={disk}
-                      selected={selected === disk.mounted}
-                      onSelect={() => setSelected(disk.mounted)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            )}
+            <div className="space-y-2">
+              <p className="font-medium text-white/80">Install to:</p>
+              {disks && disks.length > 0 && (
+                <ul className="space-y-2" aria-label="Disks">
+                  {disks.map((disk) => (
+                    <li key={disk.mounted}>
+                      <DiskRow
+                        disk={disk}
+                        selected={selected === disk.mounted}
+                        onSelect={() => setSelected(disk.mounted)}
+                      />
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </div>
+
+            <ModalButtons
+              action="Install"
+              disabled={selected === undefined}
+              onAction={() => {
+                if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
+              }}
+              className="pt-1"
+            />
           </div>
-
-          <ModalButtons
-            action="Install"
-            disabled={selected === undefined}
-            onAction={() => {
-              if (selected !== undefined) dispatch({ type: "install", id, disk: selected });
-            }}
-            className="pt-1"
-          />
-        </div>
-      </ModalFrame>
-    </Dialog.Root>
+        </ModalFrame>
+      </Dialog.Root>
+    </>
   );
+}
+
+interface TriggerProps {
+  ref: Ref<HTMLButtonElement>;
+  "aria-haspopup": "dialog";
+  "aria-expanded": boolean;
+  onClick: () => void;
 }
 
 function SizeLine({ caption, gigabytes }: { caption: string; gigabytes?: number }) {

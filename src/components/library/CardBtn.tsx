@@ -62,10 +62,10 @@ const StateButtonFace = forwardRef<HTMLButtonElement, FaceProps>(function StateB
       {...rest}
       // Inline, so an inert button lets the pointer through wherever the style sheet is.
       style={{ ...progressFillStyle(look), pointerEvents: look.enabled ? "auto" : "none", ...style }}
-      className={`flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg border text-[13px] font-bold tracking-wider uppercase backdrop-blur-md transition-colors ${
+      className={`flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg border text-[13px] font-bold tracking-wider uppercase transition-colors ${
         look.enabled
-          ? "cursor-pointer border-white/20 bg-white/15 text-white hover:border-accent/60 hover:bg-white/25 hover:text-accent"
-          : "border-white/10 bg-black/55 text-white/90"
+          ? "cursor-pointer border-white/20 bg-[#2a2a30]/85 text-white hover:border-accent/60 hover:bg-[#3a3a42]/90 hover:text-accent"
+          : "border-white/10 bg-black/70 text-white/90"
       } ${className}`}
     >
       <StateIcon icon={look.icon} className="size-4" />

@@ -15,6 +15,7 @@ export function SingleCard({ game }: { game: GameListEntry }) {
     <div className="relative" data-testid="game-card" data-game-id={game.id}>
       <Link
         href={`/game?id=${encodeURIComponent(game.id)}`}
+        prefetch={false}
         className="group block rounded-xl outline-none focus-visible:ring-2 focus-visible:ring-accent"
       >
         <Cover src={game.mainImage} title={game.gameTitle} />
