@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -75,6 +76,14 @@ describe("computeChecksum", () => {
     );
     expect(multipartChecksum(parts, "md5", "hex")).toBe('"f77dc0eecdebcd774a2a22cb393ad2ff-2"');
   });
+
+  it.each([64 * 1024 - 1, 64 * 1024, 64 * 1024 + 1, 2 * MiB + 3])(
+    "agrees with md5sum for %i random bytes, around the reads' sizes",
+    async (size) => {
+      const filePath = file(`random-${size}.bin`, randomBytes(size));
+      expect(await computeChecksum(filePath, "md5", "hex")).toBe(`"${md5sum(filePath)}"`);
+    },
+  );
 
   it("keeps a file of exactly 200 MiB in the single-part form", async () => {
     const filePath = sparseFile("exact.bin", MULTIPART_THRESHOLD);

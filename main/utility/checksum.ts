@@ -9,6 +9,7 @@ export const PART_SIZE = 5 * 1024 * 1024;
 // 64 KiB reads spend more time per byte in the reading than in the digest; 1 MiB reads keep up
 // with md5sum while still holding only a little of the file.
 const SINGLE_PART_READ_SIZE = 1024 * 1024;
+const SMALL_FILE_READ_SIZE = 64 * 1024;
 
 /** From a file's path to its checksum text. */
 export type ChecksumMap = Map<string, string>;
@@ -38,6 +39,13 @@ export async function computeChecksum(
   const textEncoding = digestEncoding(encoding);
   const file = await open(filePath, "r");
   try {
+    // Most files of a game are small: a read that comes back short has the whole file, so its
+    // length costs no look-up of its own.
+    const head = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    if (bytesRead < head.length) {
+      return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
+    }
     const { size } = await file.stat();
     if (size <= MULTIPART_THRESHOLD) {
       const hash = createHash(hashName);
