@@ -149,4 +149,13 @@ describe("the library screen in Chromium", () => {
     await stateButton(NEON).click({ force: true });
     await expect.poll(() => page.url()).toMatch(new RegExp(`/game\\?id=${NEON}$`));
   });
+
+  it("goes from / to the offline notice while the probe is down", async () => {
+    await standIns.whileDown("probe", async () => {
+      await page.goto(new URL(launcher.url).origin + "/");
+      await expect
+        .poll(() => page.getByTestId("notification-message").textContent())
+        .toBe("It seems that you are offline. Please, check your internet connection!");
+    });
+  });
 });

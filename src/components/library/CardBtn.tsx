@@ -64,7 +64,7 @@ const StateButtonFace = forwardRef<HTMLButtonElement, FaceProps>(function StateB
       style={{ ...progressFillStyle(look), pointerEvents: look.enabled ? "auto" : "none", ...style }}
       className={`flex h-10 w-full items-center justify-center gap-2 overflow-hidden rounded-lg border text-[13px] font-bold tracking-wider uppercase transition-colors ${
         look.enabled
-          ? "cursor-pointer border-white/20 bg-[#2a2a30]/85 text-white hover:border-accent/60 hover:bg-[#3a3a42]/90 hover:text-accent"
+          ? "cursor-pointer border-white/20 bg-black/45 bg-[linear-gradient(rgb(255_255_255/0.14),rgb(255_255_255/0.14))] text-white hover:border-accent/60 hover:bg-[linear-gradient(rgb(255_255_255/0.26),rgb(255_255_255/0.26))] hover:text-accent"
           : "border-white/10 bg-black/70 text-white/90"
       } ${className}`}
     >
