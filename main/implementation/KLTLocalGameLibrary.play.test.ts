@@ -1,4 +1,4 @@
-import { writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
@@ -71,4 +71,17 @@ it("accounts a 12-minute session at 5 and 10 minutes and at its end, adding 12 m
     { receiver: GAME_ID, message: 1, value: 0 },
   ]);
   expect(played.gameState).toBe(1);
+});
+
+it("goes back to Launch when the game's process cannot start", async () => {
+  const record = Library.games!.get(GAME_ID)!;
+  rmSync(path.join(record.location ?? "", record.execPath));
+  pushed.length = 0;
+
+  await expect(Library.playGame(GAME_ID)).rejects.toThrow();
+  expect(pushed).toEqual([
+    { receiver: GAME_ID, message: 7, value: 0 },
+    { receiver: GAME_ID, message: 1, value: 0 },
+  ]);
+  expect(KLTGameManager.gameProcess).toBeUndefined();
 });

@@ -149,7 +149,13 @@ export class KLTLocalGameLibrary {
       );
     };
     this.setProgress(gameId, GameState.Playing);
-    await this.gameManager.start(record, accountPlayTime);
+    try {
+      await this.gameManager.start(record, accountPlayTime);
+    } catch (error) {
+      // Nothing runs: the window must not keep showing Playing.
+      this.setProgress(gameId, record.gameState);
+      throw error;
+    }
     await accountPlayTime();
     this.setProgress(gameId, GameState.Launch);
     await this.writeLocalGamesDocument();
