@@ -1,4 +1,4 @@
-import { constants, statSync } from "node:fs";
+import { constants, existsSync, statSync } from "node:fs";
 import { access, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../logger";
@@ -50,8 +50,9 @@ export async function checkPathExists(target: string): Promise<boolean> {
   }
 }
 
+/** Most folders asked for exist already: that is known without a round trip to the file-system threads. */
 export async function createDirectory(folder: string): Promise<void> {
-  if (!(await checkPathExists(folder))) await mkdir(folder, { recursive: true });
+  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
 }
 
 /** Follows a link to its target. */
