@@ -1,7 +1,6 @@
 import { statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import si from "systeminformation";
 import type { DiskInfo } from "../../src/shared/disk";
 import { logger } from "../logger";
 
@@ -35,6 +34,8 @@ export class KLTSystemInformationService {
       logger.info(this.disks);
       return this.disks;
     }
+    // Loaded when the disks are first asked for: start-up does not wait for it.
+    const { default: si } = await import("systeminformation");
     const listed = await si.fsSize();
     logger.info(listed);
     // The facility answers an empty list when it could not run; keeping that would hide
