@@ -11,6 +11,7 @@ import { BridgeClient } from "../../e2e/support/bridgeClient";
 import type { StandIns } from "../../scripts/standIns";
 import type { Envelope } from "../../src/shared/envelope";
 import type { EnvelopeChannel, PayloadOf } from "../../src/shared/bridge";
+import { seconds } from "./table";
 
 const CHECKOUT = path.resolve(import.meta.dirname, "..", "..");
 // Inside the checkout, so that the bundle's dependencies load from its node_modules.
@@ -129,6 +130,8 @@ export async function startBenchLauncher(
     child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
     child.once("exit", (code) => reject(new Error(`The launcher ended with ${code}:\n${output}`)));
   });
+  if (process.env.BENCH_TRACE)
+    console.log(`launcher announced its address after ${seconds(startedAt).toFixed(3)} s`);
   const bridge = await BridgeClient.connect(url);
   const pid = child.pid ?? 0;
   const request = async <C extends EnvelopeChannel>(channel: C, fields?: unknown) => {
