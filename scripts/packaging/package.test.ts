@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { isBuiltin } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -113,6 +114,17 @@ describe("the Windows package", () => {
     expect(
       entries.filter((entry) => /^\/(app|src|main\/(?!assets)|services|scripts|test)/.test(entry)),
     ).toEqual([]);
+  });
+
+  it("loads at run time nothing but Node's modules, electron and the credential store's module", () => {
+    const bundle = asarText("dist/main/platform/electron/main.js");
+    const loads =
+      /\b__require\("([^"]+)"\)|\bimport\("([^"]+)"\)|^import [^;]*?from "([^"]+)"|^import "([^"]+)"/gm;
+    const modules = new Set([...bundle.matchAll(loads)].map((match) => match.slice(1).find(Boolean) ?? ""));
+    // systeminformation tries macOS sensor modules inside a try; they are absent on Windows.
+    const optional = ["macos-temperature-sensor", "osx-temperature-sensor"];
+    const outside = [...modules].filter((name) => !isBuiltin(name) && !optional.includes(name));
+    expect(outside.sort()).toEqual(["@napi-rs/keyring", "electron"]);
   });
 
   it("stays small", () => {
