@@ -116,6 +116,10 @@ export async function startBenchLauncher(
   });
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A bench that fails midway must not leave its launcher running.
+  const killOnExit = () => child.kill("SIGKILL");
+  process.once("exit", killOnExit);
+  void exited.then(() => process.off("exit", killOnExit));
   const url = await new Promise<string>((resolve, reject) => {
     let pending = "";
     child.stdout.on("data", (chunk: Buffer) => {
