@@ -11,6 +11,16 @@ log.transports.file.resolvePathFn = () =>
 /** The launcher's one logger, with a console and a file sink. */
 export const logger = log;
 
+// A console whose reader has gone (a closed pipe) fails every write. Unheard, each failure reaches the
+// process-wide handler, which logs it to the console again, and the process spins; the file sink goes on.
+let consoleGone = false;
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", () => {
+    consoleGone = true;
+    log.transports.console.level = false;
+  });
+}
+
 export function logFilePath(): string {
   return log.transports.file.getFile().path;
 }
@@ -22,7 +32,7 @@ export function setupLogger(appEnv: string | undefined): { console: LogLevel; fi
     : appEnv === "dev"
       ? { console: "debug", file: "info" }
       : { console: "warn", file: "warn" };
-  log.transports.console.level = levels.console;
+  log.transports.console.level = consoleGone ? false : levels.console;
   log.transports.file.level = levels.file;
   return levels;
 }
