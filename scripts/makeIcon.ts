@@ -1,18 +1,36 @@
 // Writes the launcher's icon, main/assets/klt_icon.png, and the Windows icon of the package,
-// build/icon.ico, with the same image at the sizes Windows shows; run once, both are committed.
-import { mkdirSync, writeFileSync } from "node:fs";
+// build/icon.ico, from main/assets/klt_icon.svg, drawn by Chromium at the sizes Windows shows; run
+// once after changing the picture, both files are committed.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { gradientPng } from "../services/content/png";
+import { launchChromium } from "../e2e/support/browser";
 import { icoFile } from "./packaging/ico";
 
 const root = path.join(import.meta.dirname, "..");
-const icon = (size: number) => gradientPng(size, size, [24, 18, 64], [120, 220, 255]);
+const svg = readFileSync(path.join(root, "main", "assets", "klt_icon.svg"), "utf8");
+const SIZES = [16, 24, 32, 48, 64, 128, 256];
 
-const png = path.join(root, "main", "assets", "klt_icon.png");
-writeFileSync(png, icon(256));
-console.log(`Wrote ${png}`);
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage();
+  const pictures = new Map<number, Buffer>();
+  for (const size of SIZES) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<body style="margin:0">${svg.replace(/width="256" height="256"/, `width="${size}" height="${size}"`)}</body>`,
+    );
+    // Transparent outside the rounded square.
+    pictures.set(size, await page.screenshot({ omitBackground: true }));
+  }
 
-const ico = path.join(root, "build", "icon.ico");
-mkdirSync(path.dirname(ico), { recursive: true });
-writeFileSync(ico, icoFile([16, 24, 32, 48, 64, 128, 256].map((size) => ({ size, png: icon(size) }))));
-console.log(`Wrote ${ico}`);
+  const png = path.join(root, "main", "assets", "klt_icon.png");
+  writeFileSync(png, pictures.get(256)!);
+  console.log(`Wrote ${png}`);
+
+  const ico = path.join(root, "build", "icon.ico");
+  mkdirSync(path.dirname(ico), { recursive: true });
+  writeFileSync(ico, icoFile(SIZES.map((size) => ({ size, png: pictures.get(size)! }))));
+  console.log(`Wrote ${ico}`);
+} finally {
+  await browser.close();
+}
