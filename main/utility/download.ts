@@ -1,5 +1,5 @@
-import type { WriteStream } from "node:fs";
-import { mkdir, open, unlink, type FileHandle } from "node:fs/promises";
+import { createWriteStream, open, type WriteStream } from "node:fs";
+import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -270,17 +270,25 @@ function closeFile(file: WriteStream): Promise<void> {
  * game land in folders already there.
  */
 async function openForWriting(destination: string, flags: "a" | "w"): Promise<WriteStream> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(destination, flags);
+    fd = await openDescriptor(destination, flags);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     await mkdir(path.dirname(destination), { recursive: true });
-    handle = await open(destination, flags);
+    fd = await openDescriptor(destination, flags);
   }
   // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
   // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
-  return handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
+  // A plain descriptor, not a FileHandle: closing a stream over a handle builds a thrown-away error
+  // for every file, a cost that shows over thousands of small files.
+  return createWriteStream(destination, { fd, highWaterMark: WRITE_BUFFER });
+}
+
+function openDescriptor(destination: string, flags: "a" | "w"): Promise<number> {
+  return new Promise((resolve, reject) =>
+    open(destination, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
 }
 
 async function deleteFile(file: string): Promise<void> {
