@@ -1,5 +1,6 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { open } from "node:fs/promises";
+import { close, fstat, open, read } from "node:fs";
+import { promisify } from "node:util";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
 
@@ -9,7 +10,8 @@ export const PART_SIZE = 5 * 1024 * 1024;
 // 64 KiB reads spend more time per byte in the reading than in the digest; 1 MiB reads keep up
 // with md5sum while still holding only a little of the file.
 const SINGLE_PART_READ_SIZE = 1024 * 1024;
-const SMALL_FILE_READ_SIZE = 64 * 1024;
+// One more byte than the largest small file, so that a file of exactly 64 KiB also takes one read.
+const SMALL_FILE_READ_SIZE = 64 * 1024 + 1;
 
 /** From a file's path to its checksum text. */
 export type ChecksumMap = Map<string, string>;
@@ -37,16 +39,18 @@ export async function computeChecksum(
 ): Promise<string> {
   const hashName = digestAlgorithm(algorithm);
   const textEncoding = digestEncoding(encoding);
-  const file = await open(filePath, "r");
+  // A plain descriptor rather than a FileHandle: over thousands of small files the handle's own
+  // bookkeeping costs more than the hashing.
+  const file = await openFile(filePath, "r");
   try {
     // Most files of a game are small: a read that comes back short has the whole file, so its
     // length costs no look-up of its own.
     const head = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    const { bytesRead } = await readFile(file, head, 0, head.length, 0);
     if (bytesRead < head.length) {
       return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
     }
-    const { size } = await file.stat();
+    const { size } = await statFile(file);
     if (size <= MULTIPART_THRESHOLD) {
       const hash = createHash(hashName);
       await readInChunks(file, size, SINGLE_PART_READ_SIZE, filePath, (chunk) => hash.update(chunk));
@@ -56,9 +60,14 @@ export async function computeChecksum(
     await readInChunks(file, size, PART_SIZE, filePath, (part) => digests.push(hashOf(hashName, part)));
     return multipartChecksum(digests, hashName, textEncoding);
   } finally {
-    await file.close();
+    await closeFile(file);
   }
 }
+
+const openFile = promisify(open);
+const readFile = promisify(read);
+const statFile = promisify(fstat);
+const closeFile = promisify(close);
 
 /** The multipart text from the raw digests of the parts, in file order. */
 export function multipartChecksum(
@@ -109,7 +118,7 @@ export function validateChecksums(
  * `use`; the next chunk is read while `use` works on the current one, so reading and hashing overlap.
  */
 async function readInChunks(
-  file: FileHandle,
+  file: number,
   size: number,
   chunkSize: number,
   filePath: string,
@@ -134,11 +143,9 @@ async function readInChunks(
   }
 }
 
-type FileHandle = Awaited<ReturnType<typeof open>>;
-
 /** One read per part; a short read (rare on regular files) is continued rather than taken as the part. */
 async function readFully(
-  file: FileHandle,
+  file: number,
   buffer: Buffer,
   length: number,
   position: number,
@@ -146,7 +153,7 @@ async function readFully(
 ): Promise<void> {
   let filled = 0;
   while (filled < length) {
-    const { bytesRead } = await file.read(buffer, filled, length - filled, position + filled);
+    const { bytesRead } = await readFile(file, buffer, filled, length - filled, position + filled);
     if (bytesRead === 0) throw new Error(`${filePath} became shorter while its checksum was computed`);
     filled += bytesRead;
   }
@@ -156,9 +163,13 @@ function hashOf(hashName: string, bytes: Buffer): Buffer {
   return createHash(hashName).update(bytes).digest();
 }
 
+// The facility's list is copied at every call, and each file of a game asks.
+let knownHashes: string[] | undefined;
+
 /** Accepts the digest facility's own names in any letter case, and the hyphenated forms such as "SHA-256". */
 function digestAlgorithm(name: string | undefined): string {
-  const known = getHashes();
+  knownHashes ??= getHashes();
+  const known = knownHashes;
   const candidates = name ? [name.toLowerCase(), name.toLowerCase().replaceAll("-", "")] : [];
   const found = candidates.find((candidate) => known.includes(candidate));
   if (!found) throw new Error(`Unsupported checksum algorithm: ${name}`);
