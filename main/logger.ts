@@ -11,26 +11,6 @@ log.transports.file.resolvePathFn = () =>
 /** The launcher's one logger, with a console and a file sink. */
 export const logger = log;
 
-// The file takes lines in batches: while one append is in flight the next lines gather, so a burst
-// (thousands of small files, hundreds of covers) costs a few appends instead of an open, a write and
-// a close per line. The quit waits for them with `flushLog`.
-log.transports.file.sync = false;
-
-/** What the file sink holds while it writes behind; its own fields, not in its declared type. */
-interface QueuedLogFile {
-  asyncWriteQueue?: unknown[];
-  hasActiveAsyncWriting?: boolean;
-}
-
-/** Resolves once every line logged so far is in the file, or after `limitMs` when the disk hangs. */
-export async function flushLog(limitMs = 2000): Promise<void> {
-  const file = log.transports.file.getFile() as unknown as QueuedLogFile;
-  const deadline = Date.now() + limitMs;
-  while ((file.hasActiveAsyncWriting || (file.asyncWriteQueue?.length ?? 0) > 0) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 // A console whose reader has gone (a closed pipe) fails every write. Unheard, each failure reaches the
 // process-wide handler, which logs it to the console again, and the process spins; the file sink goes on.
 let consoleGone = false;

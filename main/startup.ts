@@ -5,7 +5,7 @@ import { AppUpdater } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
-import { flushLog, logger, setupLogger } from "./logger";
+import { logger, setupLogger } from "./logger";
 import { KLTGameManager } from "./implementation/KLTGameManager";
 import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
 import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./platform/host";
@@ -54,7 +54,6 @@ async function finishBeforeQuit(): Promise<void> {
   KLTGameManager.killRunningGame();
   await KLTLocalGameLibrary.playsEnded();
   await flushWrites();
-  await flushLog();
 }
 
 export function iconPath(): string {
