@@ -45,10 +45,14 @@ export async function computeChecksum(
   try {
     // Most files of a game are small: a read that comes back short has the whole file, so its
     // length costs no look-up of its own.
-    const head = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
-    const { bytesRead } = await readFile(file, head, 0, head.length, 0);
-    if (bytesRead < head.length) {
-      return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
+    const head = takeHeadBuffer();
+    try {
+      const { bytesRead } = await readFile(file, head, 0, head.length, 0);
+      if (bytesRead < head.length) {
+        return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
+      }
+    } finally {
+      giveBackHeadBuffer(head);
     }
     const { size } = await statFile(file);
     if (size <= MULTIPART_THRESHOLD) {
@@ -62,6 +66,20 @@ export async function computeChecksum(
   } finally {
     await closeFile(file);
   }
+}
+
+// Files are checked one after another: one buffer serves every small file, where a fresh 64 KiB per
+// file kept the collector busy. A call made while it is in use gets a buffer of its own.
+let spareHead: Buffer | undefined = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
+
+function takeHeadBuffer(): Buffer {
+  const head = spareHead ?? Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
+  spareHead = undefined;
+  return head;
+}
+
+function giveBackHeadBuffer(head: Buffer): void {
+  spareHead = head;
 }
 
 const openFile = promisify(open);
