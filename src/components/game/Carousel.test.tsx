@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Carousel } from "./Carousel";
-import { layOutCarouselSlides } from "./carouselTestLayout";
+import { layOutCarouselSlides } from "../../../test/screens/carouselLayout";
 
 beforeAll(layOutCarouselSlides);
 

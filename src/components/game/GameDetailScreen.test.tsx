@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
 import type { GameView } from "../../shared/game";
-import { layOutCarouselSlides } from "./carouselTestLayout";
+import { layOutCarouselSlides } from "../../../test/screens/carouselLayout";
 import { GameDetailScreen } from "./GameDetailScreen";
 
 beforeAll(layOutCarouselSlides);
