@@ -12,7 +12,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
-import { logger } from "./logger";
+import { logFile } from "./logger";
 
 const INSTALLED_VERSION = "0.1.0";
 
@@ -93,7 +93,7 @@ afterEach(async () => {
   await feed.stop();
   vi.unstubAllEnvs();
   Configuration.reset();
-  logger.transports.file.level = false;
+  logFile.level = false;
 });
 
 async function until(condition: () => boolean, what: string): Promise<void> {

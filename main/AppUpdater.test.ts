@@ -5,7 +5,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater, UPDATE_CHECK_INTERVAL } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
-import { logger } from "./logger";
+import { logFile, logger } from "./logger";
 
 const FEED_BASE = "https://updates.example.test";
 const UPDATE = { version: "0.2.0", releaseDate: "2026-12-22T10:00:00.000Z" };
@@ -45,7 +45,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
   Configuration.reset();
-  logger.transports.file.level = false;
+  logFile.level = false;
 });
 
 const nextTick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -64,10 +64,10 @@ describe("AppUpdater creation", () => {
   });
 
   it("hands the facility the logger, sets the file sink to info and checks at once", () => {
-    logger.transports.file.level = "warn";
+    logFile.level = "warn";
     new AppUpdater(mainWindow, host);
     expect(updater.logger).toBe(logger);
-    expect(logger.transports.file.level).toBe("info");
+    expect(logFile.level).toBe("info");
     expect(updater.checks).toBe(1);
   });
 
@@ -121,10 +121,10 @@ describe("AppUpdater creation", () => {
   ])("does not check in $run, and still sets the file sink to info", ({ packaged, withFacility }) => {
     useTempRuntime({ packaged });
     if (!withFacility) host.selfUpdateHost = undefined;
-    logger.transports.file.level = "debug";
+    logFile.level = "debug";
     new AppUpdater(mainWindow, host);
     expect([updater.checks, updater.feeds.length]).toEqual([0, 0]);
-    expect(logger.transports.file.level).toBe("info");
+    expect(logFile.level).toBe("info");
   });
 });
 

@@ -1,12 +1,17 @@
 import os from "node:os";
 import path from "node:path";
 import log from "electron-log/node";
+import { createLogFileSink, type LogFileSink } from "./logFileSink";
 import { isDevelopmentRun, isRuntimeConfigured, runtime } from "./runtime";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
-log.transports.file.resolvePathFn = () =>
-  path.join(isRuntimeConfigured() ? runtime().userDataDir : os.tmpdir(), "logs", "main.log");
+/** The file sink in place of the library's own, which opens and closes the file for every line. */
+export const logFile: LogFileSink = createLogFileSink(() =>
+  path.join(isRuntimeConfigured() ? runtime().userDataDir : os.tmpdir(), "logs", "main.log"),
+);
+// Under the library's name, so that no one can turn the library's own file sink back on beside it.
+(log.transports as unknown as Record<string, unknown>).file = logFile;
 
 /** The launcher's one logger, with a console and a file sink. */
 export const logger = log;
@@ -22,7 +27,7 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 export function logFilePath(): string {
-  return log.transports.file.getFile().path;
+  return logFile.filePath();
 }
 
 /** Levels by kind of run and environment word; returns the levels that were applied. */
@@ -33,11 +38,11 @@ export function setupLogger(appEnv: string | undefined): { console: LogLevel; fi
       ? { console: "debug", file: "info" }
       : { console: "warn", file: "warn" };
   log.transports.console.level = consoleGone ? false : levels.console;
-  log.transports.file.level = levels.file;
+  logFile.level = levels.file;
   return levels;
 }
 
 /** From the creation of the update driver on, the file sink logs at info level in every run. */
 export function setFileLogLevelToInfo(): void {
-  log.transports.file.level = "info";
+  logFile.level = "info";
 }

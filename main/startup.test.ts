@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, copyFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logger } from "./logger";
+import { logFile, logger } from "./logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
 import { fakeSelfUpdate, FakeUpdater } from "../test/support/fakeUpdater";
@@ -28,7 +28,7 @@ async function startFresh(): Promise<{ host: FakeHost; events: EventEmitter }> {
 
 afterEach(() => {
   logger.transports.console.level = false;
-  logger.transports.file.level = false;
+  logFile.level = false;
 });
 
 describe("start-up", () => {
@@ -79,7 +79,7 @@ describe("start-up", () => {
     expect(info.indexOf("App updater starting...")).toBe(
       info.findIndex((text) => text.startsWith("Log level set to")) + 1,
     );
-    expect(logger.transports.file.level).toBe("info");
+    expect(logFile.level).toBe("info");
     expect(updater.checks).toBe(1);
   });
 

@@ -11,7 +11,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { Configuration } from "./common/configuration";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
-import { logFilePath, logger } from "./logger";
+import { logFile, logFilePath, logger } from "./logger";
 import { prepareLauncher, startLauncher } from "./startup";
 import { SecretsStorage } from "./utility/secretsStorage";
 
@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   // Start-up sets the sinks' levels; tests keep them quiet.
-  logger.transports.file.level = false;
+  logFile.level = false;
   logger.transports.console.level = false;
   for (const name of ["env", "client-id", "client-secret", "tenant-id"]) await SecretsStorage.deleteKey(name);
 });
@@ -79,7 +79,7 @@ describe("start-up with a wrong client secret", () => {
     const wrongSecret = "wrongSecret-0123456789abcdefghijklmnopqr";
     const logs = captureLogs();
     const { host, events } = prepare(wrongSecret, true);
-    logger.transports.file.level = "debug";
+    logFile.level = "debug";
     const restore = routeUnhandledRejections(events);
     try {
       await startLauncher();
@@ -145,7 +145,7 @@ describe("a full start-up", () => {
       statisticServiceApiKey: statisticsKey,
     });
     prepare(configStandIn.credentials.clientSecret, false);
-    logger.transports.file.level = "debug";
+    logFile.level = "debug";
     await startLauncher();
     await until(() => statistics.events.length > 0);
 

@@ -209,11 +209,15 @@ function downloadProgress(
   onProgress: FractionCallback,
 ): { report(bytes: number): void; end(): void } {
   let highest = 0;
+  let reported = false;
   let ended = false;
   return {
     report(bytes) {
       // A debounced report may land after the download has ended; the next phase owns the progress then.
       if (ended) return;
+      // A file's late report mostly repeats what its end reported: the window needs no second copy.
+      if (reported && bytes <= highest) return;
+      reported = true;
       highest = Math.max(highest, bytes);
       const fraction = fullSize > 0 ? highest / fullSize : 0;
       try {

@@ -64,7 +64,10 @@ export async function computeChecksum(
     await readInChunks(file, size, PART_SIZE, filePath, (part) => digests.push(hashOf(hashName, part)));
     return multipartChecksum(digests, hashName, textEncoding);
   } finally {
-    await closeFile(file);
+    // Not waited for: the checksum is known, and nothing else uses the descriptor.
+    close(file, (error) => {
+      if (error) logger.warn(`Closing ${filePath} after its checksum failed:`, error);
+    });
   }
 }
 
@@ -85,7 +88,6 @@ function giveBackHeadBuffer(head: Buffer): void {
 const openFile = promisify(open);
 const readFile = promisify(read);
 const statFile = promisify(fstat);
-const closeFile = promisify(close);
 
 /** The multipart text from the raw digests of the parts, in file order. */
 export function multipartChecksum(

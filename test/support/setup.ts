@@ -1,11 +1,11 @@
 import { afterEach } from "vitest";
-import { logger } from "../../main/logger";
+import { logFile, logger } from "../../main/logger";
 
 // Tests read log lines through captureLogs(); the sinks stay quiet unless a test turns them on
 // (start-up tests do, through setupLogger), and are quiet again after it.
 function quietSinks(): void {
   logger.transports.console.level = false;
-  logger.transports.file.level = false;
+  logFile.level = false;
 }
 
 quietSinks();

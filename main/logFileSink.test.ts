@@ -1,0 +1,94 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LogLevel, LogMessage } from "electron-log";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createLogFileSink, formatLine } from "./logFileSink";
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), "klt-log-sink-"));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+const at = new Date(2026, 11, 22, 9, 5, 7, 42);
+const message = (level: LogLevel, ...data: unknown[]): LogMessage => ({ data, date: at, level });
+
+describe("log lines", () => {
+  it.each([
+    [
+      "a text",
+      message("info", "Download destination is: C:\\Games\\100%\\a.bin"),
+      "[info]  Download destination is: C:\\Games\\100%\\a.bin",
+    ],
+    ["parts joined", message("warn", "Retry download for", "x.bin", 3), "[warn]  Retry download for x.bin 3"],
+    [
+      "an object",
+      message("info", "diff:", { missingExpected: ["a"], extraFiles: [] }),
+      "[info]  diff: { missingExpected: [ 'a' ], extraFiles: [] }",
+    ],
+    ["debug", message("debug", "Sending"), "[debug] Sending"],
+  ])("%s", (_name, logged, expected) => {
+    expect(formatLine(logged)).toBe(`[2026-12-22 09:05:07.042] ${expected}${os.EOL}`);
+  });
+
+  it("shows an error with its message and where it came from", () => {
+    const line = formatLine(message("error", "Failed:", new Error("disk gone")));
+    expect(line).toMatch(/^\[2026-12-22 09:05:07\.042\] \[error\] Failed: Error: disk gone\n\s+at /);
+  });
+});
+
+describe("the file sink", () => {
+  it("appends every line to the file at once, keeping what was there", () => {
+    const file = path.join(folder, "logs", "main.log");
+    const sink = createLogFileSink(() => file);
+    sink(message("info", "first"));
+    expect(readFileSync(file, "utf8")).toMatch(/\[info\] {2}first\n$/);
+    sink(message("warn", "second"));
+    const again = createLogFileSink(() => file);
+    again(message("error", "third"));
+    const lines = readFileSync(file, "utf8").trimEnd().split(os.EOL);
+    expect(lines.map((line) => line.slice(26))).toEqual(["[info]  first", "[warn]  second", "[error] third"]);
+  });
+
+  it("keeps a full file as main.old.log and goes on in a fresh one", () => {
+    const file = path.join(folder, "main.log");
+    const old = path.join(folder, "main.old.log");
+    const sink = createLogFileSink(() => file, 100);
+    for (let line = 1; line <= 4; line += 1) sink(message("info", `line ${line}`));
+    // Each line is 40 bytes: the third one starts past 100 bytes, so the fourth opens a fresh file.
+    expect(readFileSync(old, "utf8")).toContain("line 3");
+    expect(readFileSync(file, "utf8").trim().split(os.EOL)).toHaveLength(1);
+    expect(readFileSync(file, "utf8")).toContain("line 4");
+  });
+
+  it("follows the path when it moves", () => {
+    let file = path.join(folder, "early", "main.log");
+    const sink = createLogFileSink(() => file);
+    sink(message("info", "before"));
+    file = path.join(folder, "late", "main.log");
+    sink(message("info", "after"));
+    expect(readFileSync(path.join(folder, "early", "main.log"), "utf8")).not.toContain("after");
+    expect(readFileSync(file, "utf8")).toContain("after");
+    expect(sink.filePath()).toBe(file);
+  });
+
+  it("says once that the file cannot be written, and writes again once it can", () => {
+    const blocked = path.join(folder, "blocked");
+    writeFileSync(blocked, "a file where the folder should be");
+    const file = path.join(blocked, "main.log");
+    const complaints = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      const sink = createLogFileSink(() => file);
+      sink(message("info", "lost 1"));
+      sink(message("info", "lost 2"));
+      expect(complaints).toHaveBeenCalledTimes(1);
+      expect(String(complaints.mock.calls[0]![0])).toContain(`Could not write to the log file ${file}`);
+      rmSync(blocked);
+      sink(message("info", "kept"));
+      expect(existsSync(file) && readFileSync(file, "utf8")).toContain("kept");
+    } finally {
+      complaints.mockRestore();
+    }
+  });
+});
