@@ -238,6 +238,13 @@ describe("downloadFile", () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it("fails with the error itself when the file cannot be opened", async () => {
+    mkdirSync(destination, { recursive: true });
+    await expect(downloadFile(url, destination)).rejects.toSatisfy(
+      (reason) => reason instanceof Error && !isDownloadFailure(reason) && /EISDIR/.test(reason.message),
+    );
+  });
+
   it("fails before sending anything and leaves the partial file when there is no apiKey", async () => {
     await useTestConfiguration({}, { listing: [{ key: "userAgent", value: "KLT-Test-Agent" }] });
     place(content.subarray(0, 1000));

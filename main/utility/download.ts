@@ -1,4 +1,4 @@
-import { createWriteStream, open, type WriteStream } from "node:fs";
+import { createWriteStream, statSync, type WriteStream } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -76,8 +76,9 @@ async function request(
     headers.Range = `bytes=${resumeFrom}-`;
     logger.info(`Resuming download from byte ${resumeFrom} for ${destination}`);
   }
-  // A fresh download empties an old file at once, before the request; a resumed one opens its file
-  // only for an answer with a body, so a file already complete (416) costs no open.
+  // A fresh download empties an old file at once, the open under way while the request goes out; a
+  // resumed one opens its file only for an answer with a body, so a file already complete (416)
+  // costs no open.
   let file = resumeFrom > 0 ? undefined : await openForWriting(destination, "w");
   logger.info("Download destination is: " + destination);
 
@@ -86,7 +87,7 @@ async function request(
     response = await send(address, headers);
   } catch (error) {
     if (file) await closeFile(file);
-    throw failure(`Request error: ${messageOf(error)}`, resumeFrom, destination);
+    throw file?.openFailure ?? failure(`Request error: ${messageOf(error)}`, resumeFrom, destination);
   }
 
   const status = response.statusCode ?? 0;
@@ -111,6 +112,7 @@ async function request(
   }
   response.resume();
   if (file) await closeFile(file);
+  if (file?.openFailure) throw file.openFailure;
   if (status === 416) {
     logger.warn("File is already present on the system in full size.");
     logger.info(`Finishing the ${destination} download. Force is OFF. Status 416`);
@@ -158,13 +160,19 @@ function send(address: URL, headers: Record<string, string>, redirects = 0): Pro
 /** Streams the body into the file (with backpressure) and settles once the file is closed. */
 function transfer(
   response: IncomingMessage,
-  file: WriteStream,
+  opening: FileBeingWritten,
   destination: string,
   resumeFrom: number,
   total: number,
   onProgress: DownloadProgress,
 ): Promise<DownloadResult> {
+  const file = opening.stream;
   return new Promise((resolve, reject) => {
+    // The open may have failed already, while the request was under way.
+    if (opening.openFailure) {
+      response.destroy();
+      return reject(opening.openFailure);
+    }
     const report = progressReporter(onProgress, progressDebounceTime, PROGRESS_CEILING_MS, destination);
     let running = resumeFrom;
     let settled = false;
@@ -195,6 +203,8 @@ function transfer(
     file.on("error", (error) => {
       response.unpipe(file);
       response.destroy();
+      // A file that never opened had nothing written: the download failed before it began.
+      if (!opening.opened) return settle(() => reject(error));
       settle(() =>
         reject(failure(`Error writing file ${destination}: ${error.message}`, running, destination)),
       );
@@ -256,7 +266,7 @@ function failure(message: string, bytesDownloaded: number, destination: string):
   return { error: new Error(message), bytesDownloaded, canResume: true, destination };
 }
 
-function closeFile(file: WriteStream): Promise<void> {
+function closeFile({ stream: file }: FileBeingWritten): Promise<void> {
   return new Promise((resolve) => {
     if (file.closed) return resolve();
     file.once("close", () => resolve());
@@ -265,30 +275,34 @@ function closeFile(file: WriteStream): Promise<void> {
   });
 }
 
+/** A file opened in the background: writes wait for the open, so nothing else need. */
+interface FileBeingWritten {
+  stream: WriteStream;
+  opened: boolean;
+  /** Why the file could not be opened, once that is known. */
+  openFailure?: Error;
+}
+
 /**
  * The file as a stream to write into. The folder is made only when it is missing: most files of a
  * game land in folders already there.
  */
-async function openForWriting(destination: string, flags: "a" | "w"): Promise<WriteStream> {
-  let fd: number;
-  try {
-    fd = await openDescriptor(destination, flags);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    await mkdir(path.dirname(destination), { recursive: true });
-    fd = await openDescriptor(destination, flags);
-  }
+async function openForWriting(destination: string, flags: "a" | "w"): Promise<FileBeingWritten> {
+  // What is in the folder's place is known before the request goes out: a file there fails the
+  // download before anything is sent.
+  const folder = path.dirname(destination);
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) await mkdir(folder, { recursive: true });
   // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
   // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
-  // A plain descriptor, not a FileHandle: closing a stream over a handle builds a thrown-away error
-  // for every file, a cost that shows over thousands of small files.
-  return createWriteStream(destination, { fd, highWaterMark: WRITE_BUFFER });
-}
-
-function openDescriptor(destination: string, flags: "a" | "w"): Promise<number> {
-  return new Promise((resolve, reject) =>
-    open(destination, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
+  const file: FileBeingWritten = {
+    stream: createWriteStream(destination, { flags, highWaterMark: WRITE_BUFFER }),
+    opened: false,
+  };
+  file.stream.once("open", () => (file.opened = true));
+  file.stream.once("error", (error) => {
+    if (!file.opened) file.openFailure = error;
+  });
+  return file;
 }
 
 async function deleteFile(file: string): Promise<void> {
