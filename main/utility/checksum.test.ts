@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import {
   computeChecksum,
@@ -132,10 +132,11 @@ describe("computeChecksums", () => {
     expect(reports).toEqual([]);
   });
 
-  it("stops at the first file that fails, with the error line", async () => {
+  it("stops at the first file that fails, with the error line, and leaves no file open", async () => {
     const logs = captureLogs();
     const missing = path.join(folder, "gone.bin");
     const reports: number[] = [];
+    const before = openDescriptors();
     const run = computeChecksums(
       [file("first.bin", "a"), missing, file("last.bin", "b")],
       "md5",
@@ -147,6 +148,14 @@ describe("computeChecksums", () => {
     expect(logs.texts("error")).toEqual([
       expect.stringMatching(new RegExp(`^Error during computing the checksum for ${missing}: Error: ENOENT`)),
     ]);
+    await vi.waitFor(() => expect(openDescriptors()).toBe(before));
+  });
+
+  it("leaves no file open when the algorithm is unknown", async () => {
+    const before = openDescriptors();
+    const paths = [file("one.bin", "a"), file("two.bin", "b")];
+    await expect(computeChecksums(paths, "nohash", "hex")).rejects.toThrow("Unsupported checksum algorithm");
+    await vi.waitFor(() => expect(openDescriptors()).toBe(before));
   });
 });
 
@@ -169,3 +178,8 @@ describe("validateChecksums", () => {
     expect(validateChecksums(map(computed), map(expected))).toEqual({ missingExpected, extraFiles });
   });
 });
+
+/** How many descriptors this process holds open. */
+function openDescriptors(): number {
+  return readdirSync("/proc/self/fd").length;
+}

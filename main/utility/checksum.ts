@@ -37,12 +37,19 @@ export async function computeChecksum(
   algorithm: string | undefined,
   encoding: string | undefined,
 ): Promise<string> {
-  const hashName = digestAlgorithm(algorithm);
-  const textEncoding = digestEncoding(encoding);
-  // A plain descriptor rather than a FileHandle: over thousands of small files the handle's own
-  // bookkeeping costs more than the hashing.
-  const file = await openFile(filePath, "r");
+  return checksumOfOpenFile(await openFile(filePath, "r"), filePath, algorithm, encoding);
+}
+
+/** The checksum of the file open at `file`, which is closed afterwards whatever happens. */
+async function checksumOfOpenFile(
+  file: number,
+  filePath: string,
+  algorithm: string | undefined,
+  encoding: string | undefined,
+): Promise<string> {
   try {
+    const hashName = digestAlgorithm(algorithm);
+    const textEncoding = digestEncoding(encoding);
     // Most files of a game are small: a read that comes back short has the whole file, so its
     // length costs no look-up of its own.
     const head = takeHeadBuffer();
@@ -85,6 +92,8 @@ function giveBackHeadBuffer(head: Buffer): void {
   spareHead = head;
 }
 
+// A plain descriptor rather than a FileHandle: over thousands of small files the handle's own
+// bookkeeping costs more than the hashing.
 const openFile = promisify(open);
 const readFile = promisify(read);
 const statFile = promisify(fstat);
@@ -101,7 +110,11 @@ export function multipartChecksum(
   return `"${digest}-${partDigests.length}"`;
 }
 
-/** One file at a time, in the given order; reports the fraction of files done after each one. */
+/**
+ * One file at a time, in the given order; reports the fraction of files done after each one. The
+ * next file is opened while the current one is read: over thousands of small files, waiting for
+ * each open on its own took longer than the reading.
+ */
 export async function computeChecksums(
   filePaths: readonly string[],
   algorithm: string | undefined,
@@ -109,16 +122,29 @@ export async function computeChecksums(
   onProgress: FractionCallback = () => {},
 ): Promise<ChecksumMap> {
   const checksums: ChecksumMap = new Map();
-  for (const filePath of filePaths) {
+  if (filePaths.length === 0) return checksums;
+  const openAt = (index: number) => (index < filePaths.length ? openAhead(filePaths[index]) : undefined);
+  let current = openAhead(filePaths[0]);
+  for (const [index, filePath] of filePaths.entries()) {
+    const next = openAt(index + 1);
     try {
-      checksums.set(filePath, await computeChecksum(filePath, algorithm, encoding));
+      checksums.set(filePath, await checksumOfOpenFile(await current, filePath, algorithm, encoding));
     } catch (error) {
+      void next?.then((file) => close(file, () => {}));
       logger.error(`Error during computing the checksum for ${filePath}:`, error);
       throw error;
     }
+    if (next) current = next;
     onProgress(checksums.size / filePaths.length);
   }
   return checksums;
+}
+
+/** The file opened for reading; a failure is held until the file's turn comes. */
+function openAhead(filePath: string): Promise<number> {
+  const opening = openFile(filePath, "r");
+  opening.catch(() => {});
+  return opening;
 }
 
 /** Texts are compared exactly, letter case included. */
