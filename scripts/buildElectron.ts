@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { readDeployment } from "./packaging/deployment";
+import { mainBundleOptions } from "./packaging/mainBundle";
 import { bundleProgressPage } from "./progressPageBundle";
 
 const root = path.join(import.meta.dirname, "..");
@@ -15,30 +16,9 @@ rmSync(path.join(root, "dist"), { recursive: true, force: true });
 
 const mainBundle = path.join(outdir, "main.js");
 await build({
+  ...mainBundleOptions("node22", deployment ? { __KLT_DEPLOYMENT__: JSON.stringify(deployment) } : {}),
   entryPoints: [path.join(root, "main", "platform", "electron", "main.ts")],
   outfile: mainBundle,
-  bundle: true,
-  platform: "node",
-  target: "node22",
-  format: "esm",
-  // The package carries no node_modules but the credential store's native module, which loads its
-  // platform's binary at run time; ws only tries its optional native helpers.
-  external: ["electron", "@napi-rs/keyring", "bufferutil", "utf-8-validate"],
-  // Bundled CommonJS dependencies require Node's modules and read their own file names.
-  banner: {
-    js: [
-      'import { createRequire as __kltCreateRequire } from "node:module";',
-      'import { fileURLToPath as __kltFileURLToPath } from "node:url";',
-      "const require = __kltCreateRequire(import.meta.url);",
-      "const __kltFilename = __kltFileURLToPath(import.meta.url);",
-      'const __kltDirname = __kltFileURLToPath(new URL(".", import.meta.url));',
-    ].join("\n"),
-  },
-  define: {
-    __filename: "__kltFilename",
-    __dirname: "__kltDirname",
-    ...(deployment ? { __KLT_DEPLOYMENT__: JSON.stringify(deployment) } : {}),
-  },
   sourcemap: !deployment,
 });
 

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
+import { MAIN_EXTERNALS, mainBundleOptions } from "../../scripts/packaging/mainBundle";
 import { BridgeClient } from "../../e2e/support/bridgeClient";
 import type { StandIns } from "../../scripts/standIns";
 import type { Envelope } from "../../src/shared/envelope";
@@ -40,11 +41,9 @@ export async function buildLauncherBundle(): Promise<string> {
     plugins: [sourceFolders],
     entryPoints: [path.join(CHECKOUT, "main", "platform", "browser", "main.ts")],
     outfile: BUNDLE,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    packages: "external",
+    ...mainBundleOptions(`node${process.versions.node.split(".")[0]}`),
+    // The host's page bridge is bundled on demand by esbuild, which cannot be bundled itself.
+    external: [...MAIN_EXTERNALS, "esbuild"],
     logLevel: "warning",
   });
   return BUNDLE;
