@@ -120,16 +120,16 @@ describe("Configuration load", () => {
       expect(everything).not.toContain(secret);
   });
 
-  it("answers a reader that came before the end of the load at the next check, with APP_ENV set", async () => {
+  it("answers a reader that came before the end of the load as the load ends, with APP_ENV set", async () => {
     const configuration = await startLoad(server);
-    let loadEnded = 0;
-    void configuration.loaded.then(() => (loadEnded = performance.now()));
+    // Anything the event loop takes up after the load's end, a timer among them, comes too late.
+    let afterLoad = false;
+    void configuration.loaded.then(() => setImmediate(() => (afterLoad = true)));
     expect(configuration.initialized).toBe(false);
-    const value = await configuration.get("host").then((host) => ({ host, appEnv: Configuration.APP_ENV }));
-    const delay = performance.now() - loadEnded;
-    expect(value).toEqual({ host: "http://content/", appEnv: "dev" });
-    // One check interval is 50 ms; the slack only absorbs a busy machine.
-    expect(delay).toBeLessThan(150);
+    const value = await configuration
+      .get("host")
+      .then((host) => ({ host, appEnv: Configuration.APP_ENV, afterLoad }));
+    expect(value).toEqual({ host: "http://content/", appEnv: "dev", afterLoad: false });
   });
 
   it("fails an empty key at once, also while the load is under way", async () => {

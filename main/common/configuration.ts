@@ -42,6 +42,9 @@ export class Configuration {
   initialized = false;
   /** The load; rejects with its failure. */
   readonly loaded!: Promise<void>;
+  private settle: () => void = () => {};
+  /** Resolves when the load ends, however it ends; not a handler of the load's failure. */
+  private readonly settled = new Promise<void>((resolve) => (this.settle = resolve));
   private failure: unknown;
 
   constructor(endpoint: string) {
@@ -73,7 +76,7 @@ export class Configuration {
   async waitForInit(): Promise<void> {
     while (!this.initialized) {
       if (this.failure !== undefined) throw loadFailedError(this.failure);
-      await new Promise((resolve) => setTimeout(resolve, initCheckInterval));
+      await this.nextCheck();
     }
   }
 
@@ -83,6 +86,18 @@ export class Configuration {
     Configuration.confLabel = "";
     Configuration.APP_ENV = undefined;
     Configuration.confEndpoint = buildSettings().configEndpoint;
+  }
+
+  // A reader checks on its own timer, and also at once when the load ends: waiting out the rest of
+  // an interval cost the start-up up to 50 ms.
+  private nextCheck(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, initCheckInterval);
+      void this.settled.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private lookup(key: ConfigKey): string | undefined {
@@ -123,6 +138,8 @@ export class Configuration {
       this.failure = error ?? new Error("Unknown failure.");
       logger.debug("Error initializing configuration:", error);
       throw error;
+    } finally {
+      this.settle();
     }
   }
 
