@@ -46,6 +46,16 @@ describe("loading", () => {
     expect([...((await Ledger.getGameFilesInfo("g")) ?? new Map()).keys()]).toEqual(list.map((f) => f.path));
   });
 
+  it("reads the document once when many callers need the ledger before it is loaded", async () => {
+    await Ledger.initGameFilesInfo("g", "1.0.0", list);
+    restart();
+    const logs = captureLogs();
+    const sizes = await Promise.all(Array.from({ length: 8 }, () => Ledger.getFullGameSize("g")));
+    expect(sizes).toEqual(Array(8).fill(42));
+    const reads = logs.texts("debug").filter((text) => text.startsWith("trying to read"));
+    expect(reads).toHaveLength(1);
+  });
+
   it("starts an empty ledger over a document that cannot be read", async () => {
     await Ledger.initGameFilesInfo("g", "1.0.0", list);
     writeFileSync(documentFile("gameFilesInfo"), "not a document");

@@ -37,6 +37,8 @@ export const LEDGER_WRITE_SPACING_MS = 500;
 /** The per-file ledger of every game whose download has begun; it is what lets an install resume. */
 export class KLTLocalGameFilesManager {
   private static gameFiles: Map<string, GameFilesInfo> | undefined;
+  /** The load under way: the catalogue sync's cover fetches all ask for the ledger at once. */
+  private static loading: Promise<Map<string, GameFilesInfo>> | undefined;
 
   static async init(): Promise<void> {
     await this.loadedLedger();
@@ -148,11 +150,21 @@ export class KLTLocalGameFilesManager {
   /** Forgets the ledger in memory; for tests that start a fresh run in one process. */
   static reset(): void {
     this.gameFiles = undefined;
+    this.loading = undefined;
+  }
+
+  private static async loadedLedger(): Promise<Map<string, GameFilesInfo>> {
+    if (this.gameFiles) return this.gameFiles;
+    const loading = (this.loading ??= this.loadLedger());
+    try {
+      return await loading;
+    } finally {
+      if (this.loading === loading) this.loading = undefined;
+    }
   }
 
   /** A document that is missing or yields nothing is replaced by an empty ledger. */
-  private static async loadedLedger(): Promise<Map<string, GameFilesInfo>> {
-    if (this.gameFiles) return this.gameFiles;
+  private static async loadLedger(): Promise<Map<string, GameFilesInfo>> {
     let stored: StoredLedger | undefined;
     if (await documentExists(GAME_FILES_DOCUMENT)) {
       stored = await readDocument<StoredLedger>(GAME_FILES_DOCUMENT);
