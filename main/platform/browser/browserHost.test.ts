@@ -99,6 +99,30 @@ describe("browser host bridge", () => {
     window.close();
     expect(() => window.send("change-game-operation-progress", {})).not.toThrow();
   });
+
+  it("delivers a burst of pushes and the answer sent after them in the order they were sent", async () => {
+    const socket = await connect(host.token, { Origin: origin });
+    const window = host.createMainWindow();
+    host.handle("getGames", () => {
+      for (let index = 0; index < 50; index += 1) window.send("change-game-operation-progress", { index });
+      return Promise.resolve({ status: "ok", payload: { games: [] }, message: "" });
+    });
+    const received: { type: string; payload?: { index: number } }[] = [];
+    const answered = new Promise((resolve) =>
+      socket.on("message", (data) => {
+        const message = JSON.parse(String(data)) as (typeof received)[number];
+        received.push(message);
+        if (message.type === "answer") resolve(undefined);
+      }),
+    );
+    socket.send(JSON.stringify({ type: "invoke", id: 1, channel: "getGames" }));
+    await answered;
+    expect(received.map((message) => message.payload?.index ?? message.type)).toEqual([
+      ...Array.from({ length: 50 }, (_, index) => index),
+      "answer",
+    ]);
+    window.close();
+  });
 });
 
 describe("browser host pages", () => {

@@ -89,6 +89,9 @@ export class BrowserHost implements LauncherHost {
   private readonly messageListeners = new Map<string, WindowMessageListener[]>();
   private readonly allWindowsClosed: (() => void)[] = [];
   private readonly sockets = new Set<WebSocket>();
+  /** Each bridge connection's own stream, and those held back until the current tick ends. */
+  private readonly streams = new WeakMap<WebSocket, Duplex>();
+  private readonly held = new Set<Duplex>();
   private readonly server = http.createServer((request, response) => void this.serve(request, response));
   private readonly socketServer = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private mainWindow: PageWindow | undefined;
@@ -197,7 +200,24 @@ export class BrowserHost implements LauncherHost {
 
   broadcast(message: HostMessage): void {
     const data = JSON.stringify(message);
-    for (const socket of this.sockets) if (socket.readyState === socket.OPEN) socket.send(data);
+    for (const socket of this.sockets) {
+      if (socket.readyState !== socket.OPEN) continue;
+      this.holdUntilTickEnds(socket);
+      socket.send(data);
+    }
+  }
+
+  // A catalogue sync pushes a record per game in one go: their frames leave in one write rather
+  // than a write each, in the same order.
+  private holdUntilTickEnds(socket: WebSocket): void {
+    const stream = this.streams.get(socket);
+    if (!stream || this.held.has(stream)) return;
+    this.held.add(stream);
+    stream.cork();
+    process.nextTick(() => {
+      this.held.delete(stream);
+      stream.uncork();
+    });
   }
 
   private ownHost(request: http.IncomingMessage): boolean {
@@ -221,7 +241,10 @@ export class BrowserHost implements LauncherHost {
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
-      this.socketServer.handleUpgrade(request, socket, head, (webSocket) => this.attach(webSocket));
+      this.socketServer.handleUpgrade(request, socket, head, (webSocket) => {
+        this.streams.set(webSocket, socket);
+        this.attach(webSocket);
+      });
       return;
     }
     if (this.options.mode === "development" && this.ownHost(request)) {
