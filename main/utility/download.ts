@@ -1,4 +1,4 @@
-import { createWriteStream, statSync, type WriteStream } from "node:fs";
+import { open, statSync } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -6,6 +6,7 @@ import path from "node:path";
 import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
 import { fileLength } from "./fileSystem";
+import { BodyWriter } from "./bodyWriter";
 import { messageOf } from "./unknownValues";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
@@ -15,7 +16,6 @@ const MAX_REDIRECTS = 20;
 
 /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
 export const downloadSettings = { idleTimeoutMs: 30_000 };
-const WRITE_BUFFER = 16 * 1024 * 1024;
 // While bytes keep arriving, progress is reported at least this often: a little under a second, so
 // a late timer never stretches a gap past one.
 const PROGRESS_CEILING_MS = 900;
@@ -160,63 +160,61 @@ function send(address: URL, headers: Record<string, string>, redirects = 0): Pro
 /** Streams the body into the file (with backpressure) and settles once the file is closed. */
 function transfer(
   response: IncomingMessage,
-  opening: FileBeingWritten,
+  file: BodyWriter,
   destination: string,
   resumeFrom: number,
   total: number,
   onProgress: DownloadProgress,
 ): Promise<DownloadResult> {
-  const file = opening.stream;
   return new Promise((resolve, reject) => {
     // The open may have failed already, while the request was under way.
-    if (opening.openFailure) {
+    if (file.openFailure) {
       response.destroy();
-      return reject(opening.openFailure);
+      return reject(file.openFailure);
     }
     const report = progressReporter(onProgress, progressDebounceTime, PROGRESS_CEILING_MS, destination);
     let running = resumeFrom;
     let settled = false;
-    const settle = (outcome: () => void) => {
+    const settle = (outcome: (writeError: Error | undefined) => void) => {
       if (settled) return;
       settled = true;
-      if (file.closed) outcome();
-      else file.once("close", outcome);
+      void file.end().then(outcome);
     };
-    const bodyBroke = (cause: unknown) => {
-      if (settled) return;
+    // A file that never opened had nothing written: the download failed before it began.
+    const writeFailed = (error: Error) =>
+      reject(
+        file.openFailure ??
+          failure(`Error writing file ${destination}: ${error.message}`, running, destination),
+      );
+    const bodyBroke = (cause: unknown) =>
       // Keep what arrived: the file ends holding exactly the bytes counted.
-      response.unpipe(file);
-      file.end();
       settle(() =>
         reject(failure(`Error during download ${destination}: ${messageOf(cause)}`, running, destination)),
       );
-    };
 
+    // The chunks go straight to the writer, batched: piped into a write stream, most became writes of
+    // their own and the transfer took about an eighth longer.
     response.on("data", (chunk: Buffer) => {
       running += chunk.length;
       report(running);
+      if (!file.write(chunk)) response.pause();
     });
+    file.onDrain = () => response.resume();
     response.on("error", bodyBroke);
     response.on("close", () => {
       if (!response.complete) bodyBroke(new Error("aborted"));
     });
-    file.on("error", (error) => {
-      response.unpipe(file);
-      response.destroy();
-      // A file that never opened had nothing written: the download failed before it began.
-      if (!opening.opened) return settle(() => reject(error));
-      settle(() =>
-        reject(failure(`Error writing file ${destination}: ${error.message}`, running, destination)),
-      );
-    });
-    file.on("finish", () => {
-      if (settled || !response.complete) return;
-      settle(() => {
+    response.on("end", () =>
+      settle((writeError) => {
+        if (writeError) return writeFailed(writeError);
         logger.info(`${destination} Download completed successfully`);
         resolve({ status: "completed", bytesDownloaded: running, totalBytes: total });
-      });
-    });
-    response.pipe(file);
+      }),
+    );
+    file.onError = () => {
+      settle((writeError) => writeFailed(writeError as Error));
+      response.destroy();
+    };
   });
 }
 
@@ -266,43 +264,24 @@ function failure(message: string, bytesDownloaded: number, destination: string):
   return { error: new Error(message), bytesDownloaded, canResume: true, destination };
 }
 
-function closeFile({ stream: file }: FileBeingWritten): Promise<void> {
-  return new Promise((resolve) => {
-    if (file.closed) return resolve();
-    file.once("close", () => resolve());
-    file.once("error", () => resolve());
-    file.end();
-  });
-}
-
-/** A file opened in the background: writes wait for the open, so nothing else need. */
-interface FileBeingWritten {
-  stream: WriteStream;
-  opened: boolean;
-  /** Why the file could not be opened, once that is known. */
-  openFailure?: Error;
+async function closeFile(file: BodyWriter): Promise<void> {
+  await file.end();
 }
 
 /**
- * The file as a stream to write into. The folder is made only when it is missing: most files of a
- * game land in folders already there.
+ * A writer for the file, which opens in the background: chunks wait for the open, nothing else
+ * need. The folder is made only when it is missing: most files of a game land in folders already
+ * there, and a file in the folder's place fails the download before anything is sent.
  */
-async function openForWriting(destination: string, flags: "a" | "w"): Promise<FileBeingWritten> {
-  // What is in the folder's place is known before the request goes out: a file there fails the
-  // download before anything is sent.
+async function openForWriting(destination: string, flags: "a" | "w"): Promise<BodyWriter> {
   const folder = path.dirname(destination);
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) await mkdir(folder, { recursive: true });
-  // A deep write buffer lets the body arrive while earlier chunks are written in large batches; with
-  // the default 16 KiB each 64 KiB socket chunk became its own write and halved the throughput.
-  const file: FileBeingWritten = {
-    stream: createWriteStream(destination, { flags, highWaterMark: WRITE_BUFFER }),
-    opened: false,
-  };
-  file.stream.once("open", () => (file.opened = true));
-  file.stream.once("error", (error) => {
-    if (!file.opened) file.openFailure = error;
-  });
-  return file;
+  // A plain descriptor, not a FileHandle: closing a handle builds a thrown-away error for every
+  // file, a cost that shows over thousands of small files.
+  const opening = new Promise<number>((resolve, reject) =>
+    open(destination, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+  return new BodyWriter(opening);
 }
 
 async function deleteFile(file: string): Promise<void> {
