@@ -79,7 +79,9 @@ export interface ContentStandIn {
   stop(): Promise<void>;
 }
 
-const READ_SIZE = 256 * 1024;
+// Reads of 1 MiB, as a file server's large send buffers give: with 256 KiB the server's own reads
+// and collections paced a Node client on one connection, though not curl.
+const READ_SIZE = 1024 * 1024;
 
 /**
  * Starts a local content service on 127.0.0.1: "games", "games/download?id=", "games/play?id=",
