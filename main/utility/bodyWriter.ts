@@ -1,4 +1,4 @@
-import { close, write, writev } from "node:fs";
+import { close, closeSync, write, writev, writevSync } from "node:fs";
 
 // Chunks gather to this much before a write: one 64 KiB socket chunk per write spent the receiving
 // thread on write completions, while batches of several MiB held the chunks long enough to go cold.
@@ -7,6 +7,10 @@ const BATCH_BYTES = 512 * 1024;
 const BATCH_WAIT_MS = 20;
 // Past this much waiting to be written the sender is paused.
 const PENDING_LIMIT = 16 * 1024 * 1024;
+// A body's last bytes, when no more than this, are written and the file closed on the spot: for the
+// thousands of small files of a game, the two trips to the file-system threads took many times
+// longer than the write itself, and a write this small holds the thread up for only microseconds.
+const FINISH_ON_THE_SPOT_BYTES = 64 * 1024;
 
 /**
  * Appends chunks to a file in the background, one write at a time, and closes it. The file may
@@ -76,10 +80,8 @@ export class BodyWriter {
   private next(): void {
     const fd = this.fd;
     if (this.writing || this.failed || fd === undefined) return;
-    if (this.pendingBytes === 0) {
-      if (this.ending) this.closeDescriptor();
-      return;
-    }
+    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES) return this.finishOnTheSpot(fd);
+    if (this.pendingBytes === 0) return;
     if (this.pendingBytes < BATCH_BYTES && !this.ending && !this.overdue) return;
     clearTimeout(this.timer);
     this.timer = undefined;
@@ -108,6 +110,27 @@ export class BodyWriter {
     else writev(fd, batch, null, done);
   }
 
+  private finishOnTheSpot(fd: number): void {
+    clearTimeout(this.timer);
+    const batch = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.closing = true;
+    try {
+      writeAllSync(fd, batch);
+    } catch (error) {
+      this.failed = true;
+      this.error = error as Error;
+    }
+    try {
+      closeSync(fd);
+    } catch (error) {
+      this.error ??= error as Error;
+    }
+    this.whenClosed();
+    if (this.error) this.onError(this.error);
+  }
+
   private fail(error: Error): void {
     this.failed = true;
     this.error = error;
@@ -124,6 +147,16 @@ export class BodyWriter {
     this.closing = true;
     if (this.fd === undefined) this.whenClosed();
     else close(this.fd, () => this.whenClosed());
+  }
+}
+
+function writeAllSync(fd: number, batch: Buffer[]): void {
+  let left = batch.reduce((sum, chunk) => sum + chunk.length, 0);
+  while (left > 0) {
+    const written = writevSync(fd, batch);
+    if (written === 0) throw new Error("The file took no more bytes");
+    left -= written;
+    if (left > 0) batch = rest(batch, written);
   }
 }
 

@@ -1,5 +1,5 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { close, fstat, open, read } from "node:fs";
+import { close, fstat, open, read, readSync } from "node:fs";
 import { promisify } from "node:util";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
@@ -12,6 +12,8 @@ export const PART_SIZE = 5 * 1024 * 1024;
 const SINGLE_PART_READ_SIZE = 1024 * 1024;
 // One more byte than the largest small file, so that a file of exactly 64 KiB also takes one read.
 const SMALL_FILE_READ_SIZE = 64 * 1024 + 1;
+// Files opened ahead of the one being read.
+const OPEN_AHEAD = 4;
 
 /** From a file's path to its checksum text. */
 export type ChecksumMap = Map<string, string>;
@@ -51,15 +53,11 @@ async function checksumOfOpenFile(
     const hashName = digestAlgorithm(algorithm);
     const textEncoding = digestEncoding(encoding);
     // Most files of a game are small: a read that comes back short has the whole file, so its
-    // length costs no look-up of its own.
-    const head = takeHeadBuffer();
-    try {
-      const { bytesRead } = await readFile(file, head, 0, head.length, 0);
-      if (bytesRead < head.length) {
-        return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
-      }
-    } finally {
-      giveBackHeadBuffer(head);
+    // length costs no look-up of its own. The read is made on the spot: it is at most 64 KiB, and
+    // over thousands of small files a trip to the file-system threads for each took far longer.
+    const bytesRead = readSync(file, head, 0, head.length, 0);
+    if (bytesRead < head.length) {
+      return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
     }
     const { size } = await statFile(file);
     if (size <= MULTIPART_THRESHOLD) {
@@ -78,19 +76,9 @@ async function checksumOfOpenFile(
   }
 }
 
-// Files are checked one after another: one buffer serves every small file, where a fresh 64 KiB per
-// file kept the collector busy. A call made while it is in use gets a buffer of its own.
-let spareHead: Buffer | undefined = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
-
-function takeHeadBuffer(): Buffer {
-  const head = spareHead ?? Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
-  spareHead = undefined;
-  return head;
-}
-
-function giveBackHeadBuffer(head: Buffer): void {
-  spareHead = head;
-}
+// Read and hashed without a pause, so one buffer serves every small file: a fresh 64 KiB per file
+// kept the collector busy.
+const head = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
 
 // A plain descriptor rather than a FileHandle: over thousands of small files the handle's own
 // bookkeeping costs more than the hashing.
@@ -112,8 +100,8 @@ export function multipartChecksum(
 
 /**
  * One file at a time, in the given order; reports the fraction of files done after each one. The
- * next file is opened while the current one is read: over thousands of small files, waiting for
- * each open on its own took longer than the reading.
+ * next few files are opened while the current one is read: over thousands of small files, waiting
+ * for each open on its own took longer than the reading.
  */
 export async function computeChecksums(
   filePaths: readonly string[],
@@ -122,19 +110,18 @@ export async function computeChecksums(
   onProgress: FractionCallback = () => {},
 ): Promise<ChecksumMap> {
   const checksums: ChecksumMap = new Map();
-  if (filePaths.length === 0) return checksums;
-  const openAt = (index: number) => (index < filePaths.length ? openAhead(filePaths[index]) : undefined);
-  let current = openAhead(filePaths[0]);
+  const opening = filePaths.slice(0, OPEN_AHEAD).map(openAhead);
   for (const [index, filePath] of filePaths.entries()) {
-    const next = openAt(index + 1);
+    const current = opening.shift() as Promise<number>;
+    const following = filePaths[index + OPEN_AHEAD];
+    if (following !== undefined) opening.push(openAhead(following));
     try {
       checksums.set(filePath, await checksumOfOpenFile(await current, filePath, algorithm, encoding));
     } catch (error) {
-      void next?.then((file) => close(file, () => {}));
+      for (const left of opening) void left.then((file) => close(file, () => {}));
       logger.error(`Error during computing the checksum for ${filePath}:`, error);
       throw error;
     }
-    if (next) current = next;
     onProgress(checksums.size / filePaths.length);
   }
   return checksums;

@@ -26,6 +26,7 @@ let destination: string;
 beforeAll(async () => {
   service = await startContentStandIn();
   writeFileSync(path.join(service.folder, "files", "blob.bin"), content);
+  writeFileSync(path.join(service.folder, "files", "large.bin"), randomBytes(3 * 1024 * 1024));
   url = service.fileUrl("blob.bin");
 });
 afterAll(() => service.stop());
@@ -213,15 +214,16 @@ describe("downloadFile", () => {
     },
   );
 
-  it.runIf(existsSync("/dev/full"))(
-    "gives a write error record when the file cannot take the bytes",
-    async () => {
-      await expect(downloadFile(url, "/dev/full")).rejects.toMatchObject({
-        canResume: true,
-        error: { message: expect.stringMatching(/^Error writing file \/dev\/full: .*ENOSPC/) },
-      });
-    },
-  );
+  // A small body is written as it ends; a larger one in batches while it arrives.
+  it.runIf(existsSync("/dev/full")).each([
+    { body: "small", file: () => url },
+    { body: "large", file: () => service.fileUrl("large.bin") },
+  ])("gives a write error record when the file cannot take a $body body", async ({ file }) => {
+    await expect(downloadFile(file(), "/dev/full")).rejects.toMatchObject({
+      canResume: true,
+      error: { message: expect.stringMatching(/^Error writing file \/dev\/full: .*ENOSPC/) },
+    });
+  });
 
   it.each([
     { case: "an address that cannot be used", address: () => "not an address", target: () => destination },
