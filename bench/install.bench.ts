@@ -17,13 +17,13 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startStandIns, type StandIns } from "../scripts/standIns";
 import { gradientPng } from "../services/content/png";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 import { GameState } from "../src/shared/gameState";
 import type { ProgressRecord } from "../src/shared/progress";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
 import { run } from "./support/processes";
+import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
 
 const KiB = 1024;
@@ -48,7 +48,7 @@ interface InstallTimes {
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-install-bench-"));
 const catalogue = path.join(folder, "catalogue");
 prepareCatalogue(catalogue);
-const standIns = await startStandIns({ env: "production", contentFolder: catalogue });
+const standIns = await startStandInsThread({ env: "production", contentFolder: catalogue });
 try {
   const bundle = await buildLauncherBundle();
   const lists = new Map<string, GameFileEntry[]>();
@@ -123,7 +123,7 @@ try {
 }
 
 /** One install of the game in a fresh launcher; the start-up is over before the request is sent. */
-async function install(bundle: string, standIns: StandIns, gameId: string): Promise<InstallTimes> {
+async function install(bundle: string, standIns: BenchServices, gameId: string): Promise<InstallTimes> {
   const folders = benchFolders(standIns);
   const launcher = await startBenchLauncher(bundle, standIns, folders);
   try {
@@ -216,7 +216,7 @@ function tenths(total: number): number[] {
   return Array.from({ length: 10 }, (_, index) => (index < 9 ? size : total - 9 * size));
 }
 
-async function fileList(standIns: StandIns, gameId: string): Promise<GameFileEntry[]> {
+async function fileList(standIns: BenchServices, gameId: string): Promise<GameFileEntry[]> {
   const answer = await fetch(`${standIns.content.host}games/download?id=${gameId}`, {
     headers: { "X-Api-Key": standIns.content.apiKey },
   });
@@ -225,7 +225,7 @@ async function fileList(standIns: StandIns, gameId: string): Promise<GameFileEnt
 
 /** One curl process and one connection, the files one after another into `outDir`. */
 async function curlAll(
-  standIns: StandIns,
+  standIns: BenchServices,
   list: GameFileEntry[],
   outDir: string,
   clear = true,

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { startStandIns } from "../scripts/standIns";
+import { startStandInsThread } from "./support/standInsThread";
 import { writeBenchCatalogue } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
 import { FIGURES, median, reportRows } from "./support/table";
@@ -30,7 +30,7 @@ if (!existsSync(path.join(CHECKOUT, "out", "index.html"))) {
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-page-bench-"));
 const catalogue = path.join(folder, "catalogue");
 writeBenchCatalogue(catalogue, GAMES);
-const standIns = await startStandIns({ env: "production", contentFolder: catalogue });
+const standIns = await startStandInsThread({ env: "production", contentFolder: catalogue });
 const folders = benchFolders(standIns);
 symlinkSync(path.join(CHECKOUT, "out"), path.join(folders.appRoot, "out"));
 const browser = await chromium.launch({

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startStandIns } from "../scripts/standIns";
+import { startStandInsThread } from "./support/standInsThread";
 import { writeBenchCatalogue } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
@@ -16,7 +16,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-startup-bench-"));
 const catalogue = path.join(folder, "catalogue");
 writeBenchCatalogue(catalogue, GAMES);
-const standIns = await startStandIns({ env: "production", contentFolder: catalogue });
+const standIns = await startStandInsThread({ env: "production", contentFolder: catalogue });
 const folders = benchFolders(standIns);
 try {
   const bundle = await buildLauncherBundle();

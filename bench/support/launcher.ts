@@ -9,7 +9,7 @@ import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import { MAIN_EXTERNALS, mainBundleOptions } from "../../scripts/packaging/mainBundle";
 import { BridgeClient } from "../../e2e/support/bridgeClient";
-import type { StandIns } from "../../scripts/standIns";
+import type { BenchServices } from "./standInsThread";
 import type { Envelope } from "../../src/shared/envelope";
 import type { EnvelopeChannel, PayloadOf } from "../../src/shared/bridge";
 import { seconds } from "./table";
@@ -57,7 +57,7 @@ export interface BenchFolders {
   remove(): void;
 }
 
-export function benchFolders(standIns: StandIns): BenchFolders {
+export function benchFolders(standIns: Pick<BenchServices, "config">): BenchFolders {
   const root = mkdtempSync(path.join(os.tmpdir(), "klt-bench-"));
   const appRoot = path.join(root, "app");
   const userDataDir = path.join(root, "user-data");
@@ -95,7 +95,7 @@ export interface BenchLauncher {
 
 export async function startBenchLauncher(
   bundle: string,
-  standIns: StandIns,
+  standIns: Pick<BenchServices, "launcherEnv">,
   folders: BenchFolders,
 ): Promise<BenchLauncher> {
   const startedAt = process.hrtime.bigint();
