@@ -5,6 +5,7 @@ import "@fontsource/unbounded/400.css";
 import "@fontsource/unbounded/800.css";
 import "./globals.css";
 import { Header } from "../src/components/header/Header";
+import { LibraryEntryProvider } from "../src/components/libraryEntry";
 
 export const metadata: Metadata = {
   title: "Kaleth VR Launcher.",
@@ -16,8 +17,10 @@ export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
       <body className="min-h-screen font-sans antialiased select-none">
-        <Header />
-        {children}
+        <LibraryEntryProvider>
+          <Header />
+          {children}
+        </LibraryEntryProvider>
       </body>
     </html>
   );

@@ -100,7 +100,7 @@ async function confirmFromMenu(entry: "Repair" | "Uninstall"): Promise<void> {
   // in subfolders: the player's saves beside them make the phase show on the panel.
   for (let i = 0; i < 1000; i++) writeFileSync(path.join(installFolder(), `slot-${i}.sav`), "saved");
   await page.getByRole("button", { name: "More actions" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
+  await page.getByRole("button", { name: entry, exact: true }).click();
   await recordLabels();
   await page.getByRole("dialog").getByRole("button", { name: entry }).click();
 }

@@ -1,6 +1,7 @@
-// Writes the launcher's icon, main/assets/klt_icon.png, and the Windows icon of the package,
-// build/icon.ico, from main/assets/klt_icon.svg, drawn by Chromium at the sizes Windows shows; run
-// once after changing the picture, both files are committed.
+// Writes the launcher's icon, main/assets/klt_icon.png, the Windows icon of the package,
+// build/icon.ico, and the screens' favicon, app/favicon.ico, from main/assets/klt_icon.svg, drawn
+// by Chromium at the sizes Windows and the page show; run once after changing the picture, the
+// files are committed.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { launchChromium } from "../e2e/support/browser";
@@ -9,6 +10,7 @@ import { icoFile } from "./packaging/ico";
 const root = path.join(import.meta.dirname, "..");
 const svg = readFileSync(path.join(root, "main", "assets", "klt_icon.svg"), "utf8");
 const SIZES = [16, 24, 32, 48, 64, 128, 256];
+const FAVICON_SIZES = [16, 32, 48];
 
 const browser = await launchChromium();
 try {
@@ -31,6 +33,10 @@ try {
   mkdirSync(path.dirname(ico), { recursive: true });
   writeFileSync(ico, icoFile(SIZES.map((size) => ({ size, png: pictures.get(size)! }))));
   console.log(`Wrote ${ico}`);
+
+  const favicon = path.join(root, "app", "favicon.ico");
+  writeFileSync(favicon, icoFile(FAVICON_SIZES.map((size) => ({ size, png: pictures.get(size)! }))));
+  console.log(`Wrote ${favicon}`);
 } finally {
   await browser.close();
 }

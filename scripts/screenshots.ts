@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/game?id=${INSTALLED}`);
     await page.getByRole("button", { name: "More actions" }).click();
     await shoot(page, "game-detail");
-    await page.getByRole("menuitem", { name: "Uninstall" }).click();
+    await page.getByRole("button", { name: "Uninstall", exact: true }).click();
     await shoot(page, "game-detail-uninstall");
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.goto(`${origin}/game?id=${DOWNLOADING}`);

@@ -23,6 +23,7 @@ export function state2Msg(code: number | undefined, variant: StateButtonVariant 
 
 const ACTIVE_LABELS = new Set(["Install", "Launch", "Update"]);
 const LABEL_ONLY = new Set([...ACTIVE_LABELS, "Waiting", "Playing"]);
+const PROGRESS_LABELS = new Set(["Downloading", "Validating", "Deleting"]);
 
 export type StateIconName = "download" | "play";
 
@@ -38,6 +39,8 @@ export interface StateButtonLook {
   percent?: string;
   /** How far the progress fill reaches, in percent; absent for no fill. */
   fill?: number;
+  /** Percentage done of a download, validation or delete (0 to 100); absent for other labels. */
+  progress?: number;
 }
 
 /** The value as a decimal number; an absent value counts as "0". */
@@ -61,8 +64,13 @@ export function stateButtonLook(gameInfo: GameInfo, variant: StateButtonVariant 
     icon: label === "Install" || label === "Update" ? "download" : label === "Launch" ? "play" : undefined,
     enabled,
     percent,
-    fill: !enabled && numeric ? Math.min(Math.max(fraction * 100, 0), 100) : undefined,
+    fill: !enabled && numeric ? clampPercent(fraction * 100) : undefined,
+    progress: PROGRESS_LABELS.has(label.trim()) && numeric ? clampPercent(Number(percent)) : undefined,
   };
+}
+
+function clampPercent(percent: number): number {
+  return Math.min(Math.max(percent, 0), 100);
 }
 
 /** The hard-edged orange fill from the left edge to the progress, for the button's style. */

@@ -14,6 +14,7 @@ export function ConfirmDialog({
   description,
   onConfirm,
   onDismiss,
+  onClosed,
 }: {
   open: boolean;
   title: string;
@@ -22,10 +23,19 @@ export function ConfirmDialog({
   onConfirm: () => void;
   /** Cancel, the cross, Escape or a press outside the box. */
   onDismiss: () => void;
+  /** Once the box is gone, dismissed or removed with its menu: the focus goes where this puts it. */
+  onClosed: () => void;
 }) {
   return (
     <Dialog.Root open={open} onOpenChange={(next) => (next ? undefined : onDismiss())}>
-      <ModalFrame title={title} described>
+      <ModalFrame
+        title={title}
+        described
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          onClosed();
+        }}
+      >
         <div className="space-y-2 px-5 pt-4 pb-5">
           <p className="text-sm font-semibold text-white/90">{question}</p>
           <Dialog.Description className="text-[13px] leading-relaxed text-white/55">

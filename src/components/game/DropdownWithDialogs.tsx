@@ -1,7 +1,7 @@
 "use client";
 
 import { Ellipsis } from "lucide-react";
-import { useState } from "react";
+import { useId, useRef, useState } from "react";
 import type { GameAction } from "../useGameInfo";
 import { ConfirmDialog } from "./ConfirmDialog";
 
@@ -27,20 +27,27 @@ const ENTRIES: MenuEntry[] = [
 ];
 
 /**
- * The three-dot menu with Repair and Uninstall, each behind a confirmation. Only the dots open
- * and close the list; a dismissed dialog closes it too. A confirmation dispatches and leaves the
+ * The three-dot menu with Repair and Uninstall, each behind a confirmation: a disclosure button
+ * and a plain list of buttons. Only the dots open and close the list, and Escape while the focus
+ * is in the menu; a dismissed dialog closes it too. A confirmation dispatches and leaves the
  * dialog open: the game turns to Waiting and the panel removes the whole menu.
  */
 export function DropdownWithDialogs({
   gameId,
   dispatch,
+  onDialogClosed,
 }: {
   gameId: string;
   dispatch: (action: GameAction) => void;
+  /** Where the focus goes once a dialog has closed, dismissed or gone with the menu. */
+  onDialogClosed: () => void;
 }) {
   const [dropdownOpen, setDropdownOpen] = useState(false);
   const [hasOpenDialog, setHasOpenDialog] = useState(false);
   const [dialog, setDialog] = useState<MenuEntry["name"]>();
+  const dots = useRef<HTMLButtonElement>(null);
+  const listId = useId();
+  const listShown = dropdownOpen && !hasOpenDialog;
 
   const dismiss = () => {
     setDialog(undefined);
@@ -49,12 +56,21 @@ export function DropdownWithDialogs({
   };
 
   return (
-    <div className="relative">
+    <div
+      className="relative"
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || !listShown) return;
+        event.preventDefault();
+        setDropdownOpen(false);
+        dots.current?.focus();
+      }}
+    >
       <button
+        ref={dots}
         type="button"
         aria-label="More actions"
-        aria-haspopup="menu"
         aria-expanded={dropdownOpen}
+        aria-controls={listShown ? listId : undefined}
         onClick={() => setDropdownOpen((open) => !open)}
         className={`flex size-12 cursor-pointer items-center justify-center rounded-lg border transition-colors ${
           dropdownOpen
@@ -64,31 +80,30 @@ export function DropdownWithDialogs({
       >
         <Ellipsis aria-hidden className="size-5" strokeWidth={2.5} />
       </button>
-      {dropdownOpen && !hasOpenDialog ? (
-        <div
-          role="menu"
-          aria-label="Game actions"
+      {listShown ? (
+        <ul
+          id={listId}
           className="absolute top-full right-0 z-30 mt-2 w-44 overflow-hidden rounded-lg border border-white/10 bg-[#17171d] py-1 shadow-xl shadow-black/50"
         >
           {ENTRIES.map((entry) => (
-            <button
-              key={entry.name}
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setDialog(entry.name);
-                setHasOpenDialog(true);
-              }}
-              className={`block w-full cursor-pointer px-4 py-2.5 text-left text-sm font-medium transition-colors hover:bg-white/[0.07] ${
-                entry.name === "Uninstall"
-                  ? "text-red-300 hover:text-red-200"
-                  : "text-white/85 hover:text-white"
-              }`}
-            >
-              {entry.name}
-            </button>
+            <li key={entry.name}>
+              <button
+                type="button"
+                onClick={() => {
+                  setDialog(entry.name);
+                  setHasOpenDialog(true);
+                }}
+                className={`block w-full cursor-pointer px-4 py-2.5 text-left text-sm font-medium transition-colors hover:bg-white/[0.07] focus-visible:bg-white/[0.07] focus-visible:outline-none ${
+                  entry.name === "Uninstall"
+                    ? "text-red-300 hover:text-red-200 focus-visible:text-red-200"
+                    : "text-white/85 hover:text-white focus-visible:text-white"
+                }`}
+              >
+                {entry.name}
+              </button>
+            </li>
           ))}
-        </div>
+        </ul>
       ) : null}
       {ENTRIES.map((entry) => (
         <ConfirmDialog
@@ -99,6 +114,7 @@ export function DropdownWithDialogs({
           description={entry.description}
           onConfirm={() => dispatch({ type: entry.name, id: gameId })}
           onDismiss={dismiss}
+          onClosed={onDialogClosed}
         />
       ))}
     </div>

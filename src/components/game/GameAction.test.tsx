@@ -15,7 +15,7 @@ async function panel(stored: ProgressRecord) {
     playGame: () => okEnvelope({} as never),
     updateGame: () => okEnvelope({} as never),
   });
-  render(<GameAction gameId={GAME} downloadSize={1.25} requiredSize={3} />);
+  render(<GameAction gameId={GAME} title="Ember Peaks" downloadSize={1.25} requiredSize={3} />);
   await waitFor(() => expect(fake.calls.getGameOperationProgress).toHaveBeenCalledWith({ id: GAME }));
   await act(async () => undefined);
   return { fake, user: userEvent.setup() };
@@ -24,7 +24,7 @@ async function panel(stored: ProgressRecord) {
 const mainButton = () =>
   within(screen.getByRole("region", { name: "Game actions" })).getAllByRole("button")[0];
 const menuButton = () => screen.queryByRole("button", { name: "More actions" });
-const menu = () => screen.queryByRole("menu");
+const menu = () => screen.queryByRole("list");
 
 /** The size columns: each caption with its value. */
 function sizes(): string[] {
@@ -33,7 +33,14 @@ function sizes(): string[] {
 }
 
 describe("action panel", () => {
-  it.each<{ case: string; record: ProgressRecord; text: string; menu: boolean; sizes: string[] }>([
+  it.each<{
+    case: string;
+    record: ProgressRecord;
+    text: string;
+    menu: boolean;
+    sizes: string[];
+    progress?: string;
+  }>([
     {
       case: "not installed",
       record: { receiver: GAME, message: 0, value: 0 },
@@ -61,6 +68,15 @@ describe("action panel", () => {
       text: "DOWNLOADING: 25.0%",
       menu: false,
       sizes: [],
+      progress: "Downloading Ember Peaks",
+    },
+    {
+      case: "validating",
+      record: { receiver: GAME, message: 4, value: 0.25 },
+      text: "VALIDATING: 25.0%",
+      menu: false,
+      sizes: [],
+      progress: "Validating Ember Peaks",
     },
     {
       case: "deleting",
@@ -68,6 +84,7 @@ describe("action panel", () => {
       text: "DELETING : 25.0%",
       menu: false,
       sizes: [],
+      progress: "Deleting Ember Peaks",
     },
     {
       case: "playing",
@@ -76,11 +93,15 @@ describe("action panel", () => {
       menu: false,
       sizes: [],
     },
-  ])("$case: $text", async ({ record, text, menu: hasMenu, sizes: expected }) => {
+  ])("$case: $text", async ({ record, text, menu: hasMenu, sizes: expected, progress }) => {
     await panel(record);
     expect(mainButton().textContent).toBe(text);
     expect(menuButton() !== null).toBe(hasMenu);
     expect(sizes()).toEqual(expected);
+    const bar = screen.queryByRole("progressbar");
+    expect(bar && [bar.getAttribute("aria-label"), bar.getAttribute("aria-valuenow")]).toEqual(
+      progress ? [progress, "25"] : null,
+    );
   });
 
   it("fills an inert button to its percentage and leaves an active one unfilled", async () => {
@@ -134,7 +155,7 @@ describe("the menu", () => {
     await user.click(menuButton()!);
     expect(
       within(menu()!)
-        .getAllByRole("menuitem")
+        .getAllByRole("button")
         .map((item) => item.textContent),
     ).toEqual(["Repair", "Uninstall"]);
     await user.click(document.body);
@@ -144,13 +165,36 @@ describe("the menu", () => {
     expect(menu()).toBeNull();
   });
 
+  it("is a disclosure of plain buttons: Tab walks into the list, Escape closes it onto the dots", async () => {
+    const { user } = await panel(installed);
+    await user.click(menuButton()!);
+    expect(menuButton()?.getAttribute("aria-expanded")).toBe("true");
+    expect(menuButton()?.getAttribute("aria-controls")).toBe(menu()?.id);
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe("Repair");
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe("Uninstall");
+    await user.keyboard("{Escape}");
+    expect(menu()).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+    expect(menuButton()?.getAttribute("aria-expanded")).toBe("false");
+    await user.keyboard("{Enter}");
+    expect(menu()).not.toBeNull();
+    await user.keyboard("{Escape}");
+    expect(menu()).toBeNull();
+    await user.keyboard(" ");
+    await user.tab();
+    await user.keyboard("{Enter}");
+    expect(screen.getByRole("dialog", { name: "Repair" })).toBeTruthy();
+  });
+
   it.each([
     ["Cancel", () => screen.getByRole("button", { name: "Cancel" })],
     ["the cross", () => screen.getByRole("button", { name: "Close" })],
   ])("closes the list with a dialog dismissed by %s", async (_case, dismiss) => {
     const { fake, user } = await panel(installed);
     await user.click(menuButton()!);
-    await user.click(screen.getByRole("menuitem", { name: "Uninstall" }));
+    await user.click(screen.getByRole("button", { name: "Uninstall" }));
     const dialog = screen.getByRole("dialog");
     expect(within(dialog).getByRole("heading").textContent).toBe("Uninstall");
     expect(dialog.textContent).toContain("Are you sure you want to delete this game?");
@@ -168,7 +212,7 @@ describe("the menu", () => {
   it("closes the list when Escape dismisses a dialog", async () => {
     const { user } = await panel(installed);
     await user.click(menuButton()!);
-    await user.click(screen.getByRole("menuitem", { name: "Repair" }));
+    await user.click(screen.getByRole("button", { name: "Repair" }));
     expect(screen.getByRole("dialog").textContent).toContain("Are you sure you want to run the repair?");
     await user.keyboard("{Escape}");
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -183,7 +227,7 @@ describe("the menu", () => {
     async (entry, channel) => {
       const { fake, user } = await panel(installed);
       await user.click(menuButton()!);
-      await user.click(screen.getByRole("menuitem", { name: entry }));
+      await user.click(screen.getByRole("button", { name: entry }));
       const confirm = within(screen.getByRole("dialog")).getByRole("button", { name: entry });
       await user.click(confirm);
       await user.click(confirm).catch(() => undefined);
@@ -198,7 +242,7 @@ describe("the menu", () => {
   it("comes back closed when the game returns to Launch", async () => {
     const { fake, user } = await panel(installed);
     await user.click(menuButton()!);
-    await user.click(screen.getByRole("menuitem", { name: "Repair" }));
+    await user.click(screen.getByRole("button", { name: "Repair" }));
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Repair" }));
     act(() => fake.push({ receiver: GAME, message: 5, value: 0.5 }));
     expect(mainButton().textContent).toBe("DELETING : 50.0%");
@@ -214,7 +258,7 @@ describe("the menu", () => {
       errorEnvelope(`Error: Game ${GAME} has ongoing process`),
     );
     await user.click(menuButton()!);
-    await user.click(screen.getByRole("menuitem", { name: "Uninstall" }));
+    await user.click(screen.getByRole("button", { name: "Uninstall" }));
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
     expect((await screen.findByRole("alert")).textContent).toBe(`Error: Game ${GAME} has ongoing process`);
     await waitFor(() => expect(mainButton().textContent).toBe("LAUNCH"));

@@ -1,8 +1,10 @@
 "use client";
 
+import { useCallback, useRef } from "react";
 import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
 import { stateButtonLook, stateButtonPress } from "../stateButtonRules";
+import { StateProgress } from "../StateProgress";
 import { useGameInfo } from "../useGameInfo";
 import { ActionBtn } from "./ActionBtn";
 import { DropdownWithDialogs } from "./DropdownWithDialogs";
@@ -23,10 +25,13 @@ function SizeColumn({ caption, size }: { caption: string; size?: number }) {
  */
 export function GameAction({
   gameId,
+  title,
   downloadSize,
   requiredSize,
 }: {
   gameId: string;
+  /** The game's title as the detail screen shows it. */
+  title: string;
   downloadSize?: number;
   requiredSize?: number;
 }) {
@@ -34,26 +39,35 @@ export function GameAction({
   const look = stateButtonLook(gameInfo, "panel");
   const press = stateButtonPress(look, gameId);
   const hasMenu = look.label === "Launch" || look.label === "Update";
-
-  const button =
-    press.kind === "installDialog" ? (
-      <InstallModal
-        trigger={<ActionBtn look={look} />}
-        id={gameId}
-        requiredSize={requiredSize}
-        downloadSize={downloadSize}
-        dispatch={dispatch}
-      />
-    ) : (
-      <ActionBtn look={look} onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined} />
-    );
+  // The control the focus goes to when the one holding it goes: a menu entry, a dialog's button.
+  const row = useRef<HTMLDivElement>(null);
+  const focusMainButton = useCallback(
+    () => row.current?.querySelector<HTMLButtonElement>("button[data-label]")?.focus(),
+    [],
+  );
 
   return (
     <section aria-label="Game actions" className="rounded-xl border border-white/[0.06] bg-white/[0.03] p-4">
-      <div className="flex gap-2.5">
-        {button}
-        {hasMenu ? <DropdownWithDialogs gameId={gameId} dispatch={dispatch} /> : null}
+      <div ref={row} className="flex gap-2.5">
+        <InstallModal
+          enabled={press.kind === "installDialog"}
+          trigger={
+            <ActionBtn
+              look={look}
+              onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined}
+            />
+          }
+          id={gameId}
+          title={title}
+          requiredSize={requiredSize}
+          downloadSize={downloadSize}
+          dispatch={dispatch}
+        />
+        {hasMenu ? (
+          <DropdownWithDialogs gameId={gameId} dispatch={dispatch} onDialogClosed={focusMainButton} />
+        ) : null}
       </div>
+      <StateProgress look={look} name={`${look.label.trim()} ${title}`} />
       {look.label === "Install" ? (
         <div className="mt-4 flex divide-x divide-white/10">
           <SizeColumn caption="download size" size={downloadSize} />

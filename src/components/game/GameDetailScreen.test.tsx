@@ -100,6 +100,15 @@ describe("game detail screen", () => {
     }
   });
 
+  it("heads a game without a title with its id, and names it in the install dialog", async () => {
+    await screenFor({ ...game, gameName: "" });
+    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", GAME);
+    await userEvent
+      .setup()
+      .click(within(screen.getByRole("region", { name: "Game actions" })).getByRole("button"));
+    expect(screen.getByRole("dialog", { name: "Install", description: GAME })).toBeTruthy();
+  });
+
   it("says the game could not be loaded after six attempts, and tries again on request", async () => {
     vi.useFakeTimers();
     const { fake } = await screenFor(undefined);

@@ -16,11 +16,12 @@ type Load = { kind: "loading" } | { kind: "loaded"; game: GameView } | { kind: "
 function GameContent({ id, game }: { id: string; game: GameView }) {
   const images = game.gameDetail?.images ?? [];
   const requirements = game.gameDetail?.gameReq ?? [];
+  const title = game.gameName || id;
   return (
     <main className="px-10 pt-7 pb-12">
       <div className="flex items-center gap-4">
         <h1 className="font-display text-[32px] leading-tight font-extrabold tracking-wide text-white">
-          {game.gameName}
+          {title}
         </h1>
         {game.bIsEarlyAccess ? (
           <span className="border-accent/60 text-accent bg-accent/10 shrink-0 rounded-full border px-3 py-1 text-xs font-semibold tracking-wide">
@@ -45,7 +46,12 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
           ) : null}
         </div>
         <div className="col-span-2 min-w-0 space-y-6">
-          <GameAction gameId={id} downloadSize={game.downloadSize} requiredSize={game.requiredSize} />
+          <GameAction
+            gameId={id}
+            title={title}
+            downloadSize={game.downloadSize}
+            requiredSize={game.requiredSize}
+          />
           <GameDetails version={game.gameVersion} info={game.gameDetail?.gameInfo} />
           {requirements.map((entry, index) => (
             <SystemRequirements key={index} requirements={entry} />

@@ -2,15 +2,19 @@
 
 import { LayoutGrid } from "lucide-react";
 import Link from "next/link";
+import { useLibraryEntry } from "../libraryEntry";
 
 /** The single entry "Library", highlighted exactly on the library screen. */
 export function NavigationBar({ pathname }: { pathname: string }) {
   const active = pathname === "/";
+  const { enterAgain } = useLibraryEntry();
   return (
     <nav className="flex h-12 items-stretch border-b border-white/[0.06] px-6">
       <Link
         href="/"
         aria-current={active ? "page" : undefined}
+        // On the library already: enter it again, list and connection check anew.
+        onClick={active ? enterAgain : undefined}
         className={`flex items-center gap-2 border-b-2 px-4 text-sm font-semibold tracking-wide transition-colors ${
           active
             ? "border-accent bg-gradient-to-t from-accent/25 via-accent/5 to-transparent text-white"

@@ -25,7 +25,7 @@ export function TitleBar() {
     <div className="app-drag grid h-9 grid-cols-3 items-center bg-black/40">
       <span
         data-testid="launcher-version"
-        className="pl-4 text-[11px] font-medium tracking-wide text-white/40"
+        className="pl-4 text-[11px] font-medium tracking-wide text-white/55"
       >
         v{version ?? ""}
       </span>

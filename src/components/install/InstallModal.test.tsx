@@ -22,6 +22,7 @@ function openDialog(disks: DiskInfo[] | "error") {
     <InstallModal
       trigger={<button type="button">Install game</button>}
       id="game-1"
+      title="Ember Peaks"
       requiredSize={7.25}
       downloadSize={3.125}
       dispatch={dispatch}
@@ -69,6 +70,7 @@ describe("the install dialog", () => {
       expect(row.textContent).toBe(`${disks[index].mounted}${texts[index]}`);
       expect((row as HTMLButtonElement).disabled).toBe(!enabled[index]);
     });
+    expect(screen.getByRole("dialog", { name: "Install", description: "Ember Peaks" })).toBe(dialog);
     for (const text of ["Download size", "3.125 GB", "Required space", "7.25 GB", "Install to:", "Cancel"]) {
       expect(within(dialog).getByText(text)).toBeTruthy();
     }
@@ -121,6 +123,30 @@ describe("the install dialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Install game" }));
     expect(console.log).toHaveBeenCalledWith("Close modal! Reset states.");
+  });
+
+  it("ends when its trigger stops showing Install, and starts closed on the next Install", async () => {
+    installFakeLauncherApi({ getDisksInfo: () => okEnvelope([disk("C:", 50)]) });
+    const modal = (enabled: boolean) => (
+      <InstallModal
+        enabled={enabled}
+        trigger={<button type="button">State</button>}
+        id="game-1"
+        title="Ember Peaks"
+        dispatch={vi.fn()}
+      />
+    );
+    const view = render(modal(true));
+    const trigger = screen.getByRole("button", { name: "State" });
+    await userEvent.setup().click(trigger);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    view.rerender(modal(false));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "State" })).toBe(trigger);
+    expect(trigger.getAttribute("aria-haspopup")).toBeNull();
+    view.rerender(modal(true));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(trigger.getAttribute("aria-expanded")).toBe("false");
   });
 
   it("shows no rows and keeps Install disabled on an error answer", async () => {

@@ -2,7 +2,7 @@
 
 import * as Dialog from "@radix-ui/react-dialog";
 import { HardDrive } from "lucide-react";
-import { cloneElement, useRef, useState, type ReactElement, type Ref } from "react";
+import { cloneElement, useEffect, useRef, useState, type ReactElement, type Ref } from "react";
 import type { DiskInfo } from "../../shared/disk";
 import { failureText } from "../../shared/envelope";
 import { launcherApi } from "../launcherApi";
@@ -26,6 +26,13 @@ export interface InstallModalProps {
   trigger: ReactElement;
   /** The game to install. */
   id: string;
+  /** The game's title, shown under the dialog's heading. */
+  title: string;
+  /**
+   * Whether the trigger opens the dialog (it shows Install); otherwise it stays as given. Either
+   * way it is the same element, so the keyboard focus stays on it as its label changes.
+   */
+  enabled?: boolean;
   /** The catalogue's figures in gigabytes, shown as given. */
   requiredSize?: number;
   downloadSize?: number;
@@ -38,7 +45,15 @@ export interface InstallModalProps {
  * forgets list and selection on every closing. It does not close itself on Install: the install
  * turns the trigger into a Waiting button, and the dialog goes with it.
  */
-export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch }: InstallModalProps) {
+export function InstallModal({
+  trigger,
+  id,
+  title,
+  enabled = true,
+  requiredSize,
+  downloadSize,
+  dispatch,
+}: InstallModalProps) {
   const [open, setOpen] = useState(false);
   const [disks, setDisks] = useState<DiskInfo[]>();
   const [selected, setSelected] = useState<string>();
@@ -66,6 +81,16 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
     setDisks(undefined);
   };
 
+  // A confirmed install turns the trigger into another label: the dialog ends with it, and a later
+  // Install starts closed and afresh.
+  useEffect(() => {
+    if (enabled) return;
+    opening.current++;
+    setOpen(false);
+    setSelected(undefined);
+    setDisks(undefined);
+  }, [enabled]);
+
   const onOpenChange = (next: boolean) => {
     setOpen(next);
     if (next) openDialog();
@@ -74,25 +99,34 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
 
   // The dialog exists only while open: a library of hundreds of cards carries one trigger each.
   const triggerRef = useRef<HTMLButtonElement>(null);
-  const triggerButton = cloneElement(trigger as ReactElement<TriggerProps>, {
-    ref: triggerRef,
-    "aria-haspopup": "dialog",
-    "aria-expanded": open,
-    onClick: () => onOpenChange(true),
-  });
-  if (!open) return triggerButton;
+  const triggerButton = cloneElement(
+    trigger as ReactElement<TriggerProps>,
+    enabled
+      ? {
+          ref: triggerRef,
+          "aria-haspopup": "dialog",
+          "aria-expanded": open,
+          onClick: () => onOpenChange(true),
+        }
+      : { ref: triggerRef },
+  );
+  if (!open || !enabled) return triggerButton;
   return (
     <>
       {triggerButton}
       <Dialog.Root open onOpenChange={onOpenChange}>
         <ModalFrame
           title="Install"
+          described
           onCloseAutoFocus={(event) => {
             event.preventDefault();
             triggerRef.current?.focus();
           }}
         >
           <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
+            <Dialog.Description className="line-clamp-2 text-center text-[15px] font-semibold [overflow-wrap:anywhere] text-white">
+              {title}
+            </Dialog.Description>
             <dl className="space-y-1.5">
               <SizeLine caption="Download size" gigabytes={downloadSize} />
               <SizeLine caption="Required space" gigabytes={requiredSize} />
@@ -132,9 +166,9 @@ export function InstallModal({ trigger, id, requiredSize, downloadSize, dispatch
 
 interface TriggerProps {
   ref: Ref<HTMLButtonElement>;
-  "aria-haspopup": "dialog";
-  "aria-expanded": boolean;
-  onClick: () => void;
+  "aria-haspopup"?: "dialog";
+  "aria-expanded"?: boolean;
+  onClick?: () => void;
 }
 
 function SizeLine({ caption, gigabytes }: { caption: string; gigabytes?: number }) {

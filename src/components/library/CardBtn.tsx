@@ -4,6 +4,7 @@ import { forwardRef, type ButtonHTMLAttributes } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { InstallModal } from "../install/InstallModal";
 import { StateIcon } from "../StateIcon";
+import { StateProgress } from "../StateProgress";
 import {
   progressFillStyle,
   stateButtonLook,
@@ -14,6 +15,8 @@ import type { GameAction, GameInfo } from "../useGameInfo";
 
 export interface CardBtnProps {
   game: Pick<GameListEntry, "id" | "requiredSize" | "downloadSize">;
+  /** The title the card shows; the button's name for assistive technology carries it. */
+  title: string;
   gameInfo: GameInfo;
   dispatch: (action: GameAction) => void;
 }
@@ -23,25 +26,28 @@ export interface CardBtnProps {
  * dialog; Launch and Update dispatch; every other label is inert and lets a click through to
  * the card's link beneath.
  */
-export function CardBtn({ game, gameInfo, dispatch }: CardBtnProps) {
+export function CardBtn({ game, title, gameInfo, dispatch }: CardBtnProps) {
   const look = stateButtonLook(gameInfo, "card");
   const press = stateButtonPress(look, game.id);
-  if (press.kind === "installDialog") {
-    return (
+  return (
+    <>
       <InstallModal
-        trigger={<StateButtonFace look={look} />}
+        enabled={press.kind === "installDialog"}
+        trigger={
+          <StateButtonFace
+            look={look}
+            aria-label={`${look.text} ${title}`}
+            onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined}
+          />
+        }
         id={game.id}
+        title={title}
         requiredSize={game.requiredSize}
         downloadSize={game.downloadSize}
         dispatch={dispatch}
       />
-    );
-  }
-  return (
-    <StateButtonFace
-      look={look}
-      onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined}
-    />
+      <StateProgress look={look} name={`${look.label} ${title}`} />
+    </>
   );
 }
 

@@ -4,6 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { GameListEntry } from "../../shared/game";
 import type { ProgressRecord } from "../../shared/progress";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
+import { NavigationBar } from "../header/NavigationBar";
+import { LibraryEntryProvider } from "../libraryEntry";
 import { LibraryScreen } from "./LibraryScreen";
 
 const router = vi.hoisted(() => ({ push: vi.fn() }));
@@ -35,7 +37,7 @@ function showLibrary(games: GameListEntry[] | "error", stored: Record<string, Pr
   return fake;
 }
 
-const heading = () => screen.getByRole("heading", { level: 2 }).textContent;
+const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
 const cards = () => screen.queryAllByTestId("game-card");
 const button = (id: string) =>
   cards()
@@ -51,12 +53,51 @@ describe("the library screen", () => {
     expect(console.log).toHaveBeenCalledWith("Data Seted", expect.objectContaining({ games: [entry(1)] }));
   });
 
-  it("shows All games (0) and no cards for an empty list", async () => {
+  it("says it is loading, then shows All games (0), no cards and a line saying so for an empty list", async () => {
     showLibrary([]);
+    expect(heading()).toBe("All games");
+    expect(screen.getByRole("status").textContent).toBe("Loading the library…");
     await waitFor(() => expect(console.log).toHaveBeenCalledWith("Data Seted", expect.anything()));
     expect(heading()).toBe("All games (0)");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.getByText("The catalogue has no games yet.")).toBeTruthy();
     expect(cards()).toHaveLength(0);
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("names each card's link by its title and its button by label and title, the id standing in for no title", async () => {
+    showLibrary([entry(1), { ...entry(2), gameTitle: "" }], {
+      "game-1": { receiver: "game-1", message: 3, value: 0.423 },
+      "game-2": { id: "game-2", message: 0, value: null },
+    });
+    await waitFor(() => expect(button("game-1").textContent).toBe("Downloading: 42.3%"));
+    const [first, second] = cards().map((card) => within(card));
+    expect(first.getByRole("link").getAttribute("href")).toBe("/game?id=game-1");
+    expect(first.getByRole("link", { name: "Game 1" })).toBeTruthy();
+    expect(first.getByAltText("Single card game background image")).toBeTruthy();
+    expect(first.getByRole("button", { name: "Downloading: 42.3% Game 1" })).toBe(button("game-1"));
+    const bar = first.getByRole("progressbar", { name: "Downloading Game 1" });
+    expect(bar.getAttribute("aria-valuenow")).toBe("42.3");
+    expect(second.getByRole("link", { name: "game-2" })).toBeTruthy();
+    expect(second.getByRole("button", { name: "Install game-2" })).toBe(button("game-2"));
+    expect(second.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("enters again, list and connection check, when Library is pressed on the library", async () => {
+    const fake = installFakeLauncherApi({
+      getGames: () => okEnvelope({ userDevice: "Kaleth One", autoUpdateState: false, games: [entry(1)] }),
+    });
+    render(
+      <LibraryEntryProvider>
+        <NavigationBar pathname="/" />
+        <LibraryScreen />
+      </LibraryEntryProvider>,
+    );
+    await waitFor(() => expect(heading()).toBe("All games (1)"));
+    await userEvent.setup().click(screen.getByRole("link", { name: "Library" }));
+    await waitFor(() => expect(fake.calls.getGames).toHaveBeenCalledTimes(2));
+    expect(fake.calls.checkConnection).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(heading()).toBe("All games (1)"));
   });
 
   it("gives each of seven games its card, in order, with cover, title and link", async () => {
@@ -88,6 +129,8 @@ describe("the library screen", () => {
       "game-2": { id: "game-2", message: 0, value: null },
     });
     await waitFor(() => expect(cards()).toHaveLength(2));
+    // The stored records answered first, so that they do not overwrite the push.
+    await act(async () => undefined);
     act(() => fake.push({ receiver: "game-2", message: 4, value: 0.5 }));
     expect(button("game-2").textContent).toBe("Validating: 50.0%");
     expect(button("game-1").textContent).toBe("Install");

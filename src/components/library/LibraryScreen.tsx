@@ -1,17 +1,25 @@
 "use client";
 
-import { RefreshCw } from "lucide-react";
+import { LoaderCircle, RefreshCw } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
+import { useLibraryEntry } from "../libraryEntry";
 import { retryWithBackoff } from "../retryWithBackoff";
 import { useCheckConnection } from "../useCheckConnection";
 import { SingleCard } from "./SingleCard";
 
 type GameList = { kind: "loading" } | { kind: "loaded"; games: GameListEntry[] } | { kind: "failed" };
 
-/** Every game of the catalogue as a card; built afresh, list and states, on every entry. */
+/**
+ * Every game of the catalogue as a card; built afresh, list and states, on every entry, also
+ * from the header's "Library" while it is shown.
+ */
 export function LibraryScreen() {
+  return <LibraryContent key={useLibraryEntry().entry} />;
+}
+
+function LibraryContent() {
   useCheckConnection();
   const [list, setList] = useState<GameList>({ kind: "loading" });
 
@@ -33,10 +41,24 @@ export function LibraryScreen() {
   const games = list.kind === "loaded" ? list.games : [];
   return (
     <main className="px-8 pt-6 pb-12">
-      <h2 className="text-lg font-semibold tracking-wide text-white/90">
-        All games <span className="text-white/45">({games.length})</span>
-      </h2>
+      <div className="flex items-baseline gap-4">
+        <h1 className="text-lg font-semibold tracking-wide text-white/90">
+          All games
+          {list.kind === "loading" ? null : <span className="text-white/60"> ({games.length})</span>}
+        </h1>
+        {list.kind === "loading" && (
+          <p role="status" className="flex items-center gap-2 text-sm text-white/60">
+            <LoaderCircle aria-hidden className="size-3.5 animate-spin" />
+            Loading the library…
+          </p>
+        )}
+      </div>
       {list.kind === "failed" && <LoadFailed onRetry={load} />}
+      {list.kind === "loaded" && games.length === 0 && (
+        <p className="mt-5 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4 text-white/70">
+          The catalogue has no games yet.
+        </p>
+      )}
       <ul aria-label="All games" className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
         {list.kind === "loading" && <LoadingCards />}
         {games.map((game) => (

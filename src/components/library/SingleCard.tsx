@@ -2,7 +2,7 @@
 
 import { ImageOff } from "lucide-react";
 import Link from "next/link";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { OperationFailureNotice } from "../OperationFailureNotice";
 import { useGameInfo } from "../useGameInfo";
@@ -11,19 +11,24 @@ import { CardBtn } from "./CardBtn";
 /** One game of the library: its cover and title lead to its detail screen; its state button sits over the cover. */
 export function SingleCard({ game }: { game: GameListEntry }) {
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(game.id);
+  const title = game.gameTitle || game.id;
+  const titleId = useId();
   return (
     <div className="relative" data-testid="game-card" data-game-id={game.id}>
       <Link
         href={`/game?id=${encodeURIComponent(game.id)}`}
         prefetch={false}
+        // Named by the title alone; the cover keeps its own alternative text.
+        aria-labelledby={titleId}
         className="group block rounded-xl outline-none focus-visible:ring-2 focus-visible:ring-accent"
       >
-        <Cover src={game.mainImage} title={game.gameTitle} />
+        <Cover src={game.mainImage} title={title} />
         <p
-          title={game.gameTitle}
+          id={titleId}
+          title={title}
           className="mt-2.5 truncate px-0.5 text-[15px] font-semibold text-white/80 transition-colors group-hover:text-white"
         >
-          {game.gameTitle}
+          {title}
         </p>
       </Link>
       {/* Laid over the cover; only an active button takes the pointer. */}
@@ -32,7 +37,7 @@ export function SingleCard({ game }: { game: GameListEntry }) {
           <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
         </div>
         <div className="w-11/12">
-          <CardBtn game={game} gameInfo={gameInfo} dispatch={dispatch} />
+          <CardBtn game={game} title={title} gameInfo={gameInfo} dispatch={dispatch} />
         </div>
       </div>
     </div>
