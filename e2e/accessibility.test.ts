@@ -213,4 +213,21 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     await expectNoViolations();
     expect(failedLoads.filter((line) => !line.includes("/no-such-screen"))).toEqual([]);
   });
+
+  it("an empty library: All games (0) with a line saying so, no violations", async () => {
+    const catalogue = standIns.content.catalogue();
+    standIns.content.setCatalogue([]);
+    const emptyFolders = launcherFolders(standIns);
+    const empty = await startLauncherWithLibrary(standIns, emptyFolders);
+    try {
+      await page.goto(empty.url);
+      await page.getByText("The catalogue has no games yet.").waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("All games (0)");
+      await expectNoViolations();
+    } finally {
+      await empty.stop();
+      emptyFolders.remove();
+      standIns.content.setCatalogue(catalogue);
+    }
+  });
 });

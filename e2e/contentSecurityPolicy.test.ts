@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy, CSP_HEADER } from "../main/platform/electron/contentSecurityPolicy";
 import { contentTypeOf, resolveStaticFile } from "../main/platform/staticFiles";
+import { addAxe, axeViolations } from "./support/axe";
 import { launchChromium } from "./support/browser";
 
 // Electron cannot run here: the export is served over HTTP with the policy the app scheme sends,
@@ -48,7 +49,9 @@ const WATCH_VIOLATIONS = `
     window.violations.push(event.violatedDirective + " " + event.blockedURI));`;
 
 async function openWatched(route: string): Promise<Page> {
-  const page = await browser.newPage();
+  const context = await browser.newContext();
+  await addAxe(context);
+  const page = await context.newPage();
   await page.addInitScript(WATCH_VIOLATIONS);
   await page.goto(`${base}${route}`, { waitUntil: "networkidle" });
   return page;
@@ -63,7 +66,17 @@ describe("the export under its Content-Security-Policy", () => {
     const hydrated = 'Object.keys(document.body).some((key) => key.startsWith("__react"))';
     await expect.poll(() => page.evaluate<boolean>(hydrated)).toBe(true);
     expect(await violations(page)).toEqual([]);
-    await page.close();
+    await page.context().close();
+  });
+
+  it("lets axe-core run under the policy: the library while it loads has no violations", async () => {
+    // Without the launcher's bridge the list never comes.
+    const page = await openWatched("/");
+    await page.getByRole("status").filter({ hasText: "Loading the library" }).waitFor();
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("All games");
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+    await page.context().close();
   });
 
   it("refuses a script the export does not carry, a remote script, a plugin and a frame", async () => {
@@ -86,6 +99,6 @@ describe("the export under its Content-Security-Policy", () => {
     const refused = (await violations(page)).map((line) => line.split(" ")[0]).sort();
     expect(refused).toEqual(["frame-src", "object-src", "script-src-elem", "script-src-elem"]);
     expect(await page.evaluate<boolean>('"injected" in window')).toBe(false);
-    await page.close();
+    await page.context().close();
   });
 });

@@ -55,9 +55,10 @@ function LibraryContent() {
       </div>
       {list.kind === "failed" && <LoadFailed onRetry={load} />}
       {list.kind === "loaded" && games.length === 0 && (
-        <p className="mt-5 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4 text-white/70">
-          The catalogue has no games yet.
-        </p>
+        <div className="mt-5 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4">
+          <p className="font-semibold text-white/90">The catalogue has no games yet.</p>
+          <p className="mt-0.5 text-sm text-white/60">Games show up here as soon as they are published.</p>
+        </div>
       )}
       <ul aria-label="All games" className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
         {list.kind === "loading" && <LoadingCards />}
