@@ -7,6 +7,7 @@ import { addAxe, axeViolations } from "./support/axe";
 import { launchChromium } from "./support/browser";
 import {
   launcherFolders,
+  startLauncherProcess,
   startLauncherWithLibrary,
   type LauncherFolders,
   type LauncherProcess,
@@ -140,11 +141,15 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
   it("install from the panel by keyboard: the focus stays on the main button through the install", async () => {
     standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 2 * 1024 * 1024 });
     await page.goto(`${origin}/game?id=${ORBIT}`);
-    await mainButton().filter({ hasText: "INSTALL" }).focus();
+    await mainButton().filter({ hasText: "INSTALL" }).waitFor();
+    await expectNoViolations();
+    await mainButton().focus();
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Install" });
     expect(await description(dialog)).toBe("Hollow Orbit");
     const disk = dialog.getByRole("button", { name: /GB free$/ }).first();
+    await disk.waitFor();
+    await expectNoViolations();
     await disk.focus();
     await page.keyboard.press("Space");
     expect(await disk.getAttribute("aria-pressed")).toBe("true");
@@ -154,6 +159,16 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     await expect.poll(focused).toBe("the panel's main button");
     await expect.poll(() => mainButton().textContent(), { timeout: 60_000 }).toBe("LAUNCH");
     expect(await focused()).toBe("the panel's main button");
+  });
+
+  it("an early-access game's detail screen: no violations", async () => {
+    const tidewatch = page.getByRole("link", { name: "Tidewatch" });
+    await page.getByRole("link", { name: "Library" }).click();
+    await tidewatch.click();
+    await page.getByText("Early access", { exact: true }).waitFor();
+    await expectNoViolations();
+    await page.goto(`${origin}/game?id=${ORBIT}`);
+    await mainButton().filter({ hasText: "LAUNCH" }).waitFor();
   });
 
   it("the list of more actions: a disclosure; Tab walks into it, Escape closes it onto the dots", async () => {
@@ -212,6 +227,29 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     await page.getByText("This page could not be found.").waitFor();
     await expectNoViolations();
     expect(failedLoads.filter((line) => !line.includes("/no-such-screen"))).toEqual([]);
+  });
+
+  it("a library that cannot be loaded: the notice with Try again, no violations", async () => {
+    // No configuration store: the launcher's library never loads and every list request fails.
+    const brokenFolders = launcherFolders(standIns);
+    const broken = await startLauncherProcess(standIns, brokenFolders, {
+      KLT_CONFIG_ENDPOINT: "https://127.0.0.1:9",
+    });
+    try {
+      await page.clock.install();
+      await page.goto(broken.url);
+      const notice = page.getByRole("alert").filter({ hasText: "The library could not be loaded." });
+      // Waits of 1, 2, 4, 8 and 16 seconds between the six attempts, on the page's own clock.
+      for (let second = 0; second < 40 && (await notice.count()) === 0; second++) {
+        await page.clock.runFor(1000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await notice.getByRole("button", { name: "Try again" }).count()).toBe(1);
+      await expectNoViolations();
+    } finally {
+      await broken.stop();
+      brokenFolders.remove();
+    }
   });
 
   it("an empty library: All games (0) with a line saying so, no violations", async () => {

@@ -124,7 +124,10 @@ export function InstallModal({
           }}
         >
           <div className="space-y-4 px-5 pt-4 pb-5 text-sm">
-            <Dialog.Description className="line-clamp-2 text-center text-[15px] font-semibold [overflow-wrap:anywhere] text-white">
+            <Dialog.Description
+              title={title}
+              className="line-clamp-2 text-center text-[15px] font-semibold [overflow-wrap:anywhere] text-white"
+            >
               {title}
             </Dialog.Description>
             <dl className="space-y-1.5">
