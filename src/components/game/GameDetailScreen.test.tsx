@@ -48,9 +48,9 @@ async function screenFor(answer: GameView | undefined) {
 const boxes = () => screen.queryAllByRole("region").map((region) => region.getAttribute("aria-label"));
 
 describe("game detail screen", () => {
-  it("shows nothing until the game is there, then heading, left and right columns", async () => {
+  it("shows a loading sign until the game is there, then heading, left and right columns", async () => {
     const { fake, view } = await screenFor(game);
-    expect(view.container.innerHTML).toBe("");
+    expect(within(view.container).getByRole("status").textContent).toBe("Loading the game…");
     expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
     expect(fake.calls.getGame.mock.calls).toEqual([[{ id: GAME }]]);
     expect(console.log).toHaveBeenCalledWith("Data", game);
@@ -98,6 +98,20 @@ describe("game detail screen", () => {
       const details = screen.getByRole("region", { name: "Details" });
       expect([...details.querySelectorAll("dt")].map((caption) => caption.textContent)).toEqual(["version"]);
     }
+  });
+
+  it("says at once, after one request, that the launcher has no game with this id", async () => {
+    vi.useFakeTimers();
+    const details = `Error: Game with id ${GAME} doesn't exist`;
+    const fake = installFakeLauncherApi({
+      getGame: () => errorEnvelope(details, { kind: "notFound", details }),
+    });
+    render(<GameDetailScreen id={GAME} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole("alert").textContent).toBe("This game is not in the library.");
+    expect(screen.getByRole("link", { name: "Back to the library" }).getAttribute("href")).toBe("/");
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
+    expect(fake.calls.getGame).toHaveBeenCalledTimes(1);
   });
 
   it("says the game could not be loaded after six attempts, and tries again on request", async () => {

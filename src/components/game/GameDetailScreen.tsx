@@ -1,6 +1,9 @@
 "use client";
 
+import { LoaderCircle } from "lucide-react";
+import Link from "next/link";
 import { useEffect, useState } from "react";
+import type { Envelope } from "../../shared/envelope";
 import type { GameView } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
 import { retryWithBackoff } from "../retryWithBackoff";
@@ -11,15 +14,17 @@ import { InfoBox } from "./InfoBox";
 import { Nl2P } from "./Nl2P";
 import { SystemRequirements } from "./SystemRequirements";
 
-type Load = { kind: "loading" } | { kind: "loaded"; game: GameView } | { kind: "failed" };
+type Load =
+  { kind: "loading" } | { kind: "loaded"; game: GameView } | { kind: "notFound" } | { kind: "failed" };
 
 function GameContent({ id, game }: { id: string; game: GameView }) {
   const images = game.gameDetail?.images ?? [];
   const requirements = game.gameDetail?.gameReq ?? [];
   return (
-    <main className="px-10 pt-7 pb-12">
+    // Catalogue texts break anywhere when they must: nothing runs past its box or widens the page.
+    <main className="px-10 pt-7 pb-12 wrap-anywhere">
       <div className="flex items-center gap-4">
-        <h1 className="font-display text-[32px] leading-tight font-extrabold tracking-wide text-white">
+        <h1 className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white">
           {game.gameName}
         </h1>
         {game.bIsEarlyAccess ? (
@@ -56,6 +61,20 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
   );
 }
 
+const SECONDARY_BUTTON =
+  "mt-6 flex h-10 cursor-pointer items-center rounded-lg border border-white/15 bg-white/[0.06] px-6 text-sm font-semibold text-white transition-colors hover:bg-white/10";
+
+function Loading() {
+  return (
+    <main className="flex flex-col items-center px-8 pt-24 text-center">
+      <p role="status" className="flex items-center gap-3 text-base font-medium text-white/60">
+        <LoaderCircle aria-hidden className="text-accent size-5 animate-spin" />
+        Loading the game…
+      </p>
+    </main>
+  );
+}
+
 function LoadFailure({ onRetry }: { onRetry: () => void }) {
   return (
     <main className="flex flex-col items-center px-8 pt-24 text-center">
@@ -63,21 +82,39 @@ function LoadFailure({ onRetry }: { onRetry: () => void }) {
         The game could not be loaded.
       </p>
       <p className="mt-2 text-sm text-white/45">The launcher did not answer with this game's details.</p>
-      <button
-        type="button"
-        onClick={onRetry}
-        className="mt-6 h-10 cursor-pointer rounded-lg border border-white/15 bg-white/[0.06] px-6 text-sm font-semibold text-white transition-colors hover:bg-white/10"
-      >
+      <button type="button" onClick={onRetry} className={SECONDARY_BUTTON}>
         Try again
       </button>
     </main>
   );
 }
 
+function NotFound() {
+  return (
+    <main className="flex flex-col items-center px-8 pt-24 text-center">
+      <p role="alert" className="text-xl font-semibold text-white/70">
+        This game is not in the library.
+      </p>
+      <p className="mt-2 max-w-md text-sm text-white/45">
+        The launcher has no game with this id. It may have left the catalogue.
+      </p>
+      <Link href="/" className={SECONDARY_BUTTON}>
+        Back to the library
+      </Link>
+    </main>
+  );
+}
+
+/** The launcher's refusal of an id it does not hold: asking again gives the same answer. */
+function isNotFound(answer: Envelope<GameView>): boolean {
+  return answer.status === "error" && answer.failure?.kind === "notFound";
+}
+
 /**
- * The game detail screen for the game `id`: nothing under the header until `getGame` answers,
- * then the heading, the gallery and description on the left, the action panel, the details and
- * the requirements on the right. A game that cannot be had after the retries says so.
+ * The game detail screen for the game `id`: a loading sign until `getGame` answers, then the
+ * heading, the gallery and description on the left, the action panel, the details and the
+ * requirements on the right. An id the launcher does not hold says so at once; a game that cannot
+ * be had after the retries says so and offers to try again.
  */
 export function GameDetailScreen({ id }: { id: string }) {
   const [load, setLoad] = useState<Load>({ kind: "loading" });
@@ -85,18 +122,26 @@ export function GameDetailScreen({ id }: { id: string }) {
 
   useEffect(() => {
     let current = true;
-    void retryWithBackoff((request: { id: string }) => launcherApi().getGame(request), [{ id }]).then(
-      (game) => {
-        console.log("Data", game);
-        if (current) setLoad(game ? { kind: "loaded", game } : { kind: "failed" });
-      },
-    );
+    let notFound = false;
+    const final = (answer: Envelope<GameView>) => (notFound = isNotFound(answer));
+    void retryWithBackoff(
+      (request: { id: string }) => launcherApi().getGame(request),
+      [{ id }],
+      undefined,
+      undefined,
+      final,
+    ).then((game) => {
+      console.log("Data", game);
+      if (!current) return;
+      setLoad(game ? { kind: "loaded", game } : { kind: notFound ? "notFound" : "failed" });
+    });
     return () => {
       current = false;
     };
   }, [id, round]);
 
-  if (load.kind === "loading") return null;
+  if (load.kind === "loading") return <Loading />;
+  if (load.kind === "notFound") return <NotFound />;
   if (load.kind === "failed") {
     return (
       <LoadFailure

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { GameListEntry } from "../../shared/game";
 import type { ProgressRecord } from "../../shared/progress";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
+import { FAILURE_TEXTS } from "../failureTexts";
 import { LibraryScreen } from "./LibraryScreen";
 
 const router = vi.hoisted(() => ({ push: vi.fn() }));
@@ -125,16 +126,18 @@ describe("the library screen", () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.error(within(cards()[0]).getByAltText("Single card game background image"));
     expect(within(cards()[0]).queryByRole("img", { name: "Single card game background image" })).toBeNull();
-    expect(within(cards()[0]).getByTestId("cover-placeholder").className).toContain("aspect-[3/4]");
+    expect(within(cards()[0]).getByTestId("image-placeholder").className).toContain("aspect-[3/4]");
   });
 
-  it("shows a refused operation's message on its card and returns the card to its stored state", async () => {
+  it("shows a refused operation in plain words on its card and returns the card to its stored state", async () => {
     const fake = showLibrary([entry(1)], { "game-1": { receiver: "game-1", message: 1, value: 0 } });
-    fake.calls.playGame.mockResolvedValue(errorEnvelope("Error: Game game-1 has ongoing process"));
+    const details = "Error: Game game-1 has ongoing process";
+    fake.calls.playGame.mockResolvedValue(errorEnvelope(details, { kind: "busy", details }));
     await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
     await userEvent.setup().click(button("game-1"));
     const alert = await within(cards()[0]).findByRole("alert");
-    expect(alert.textContent).toBe("Error: Game game-1 has ongoing process");
+    expect(within(alert).getByTitle(FAILURE_TEXTS.busy).textContent).toBe(FAILURE_TEXTS.busy);
+    expect(within(alert).getByRole("button", { name: "Copy details" })).toBeTruthy();
     await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
   });
 

@@ -1,0 +1,27 @@
+import { type Envelope, errorEnvelope, failureText, okEnvelope } from "../../src/shared/envelope";
+import type { FailureKind } from "../../src/shared/failure";
+import { logger } from "../logger";
+import { describeFailure } from "../utility/failures";
+
+// Refusals a player meets in ordinary use, not faults.
+const REFUSALS: readonly FailureKind[] = ["busy", "notReady", "notFound"];
+
+/**
+ * The error answer of a failure: its text ("<kind name>: <message>"), with its kind and the
+ * details a player may copy. The full failure, stack and causes, goes to the log.
+ */
+export function failureEnvelope<T = never>(failure: unknown): Envelope<T> {
+  const described = describeFailure(failure);
+  if (REFUSALS.includes(described.kind)) logger.warn("A request was refused:", failureText(failure));
+  else logger.error("A request failed:", failure);
+  return errorEnvelope<T>(failureText(failure), described);
+}
+
+/** Runs an operation and turns its result or its failure into an envelope; never rejects. */
+export async function toEnvelope<T>(operation: () => T | Promise<T>): Promise<Envelope<T>> {
+  try {
+    return okEnvelope(await operation());
+  } catch (failure) {
+    return failureEnvelope<T>(failure);
+  }
+}
