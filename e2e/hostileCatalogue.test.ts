@@ -73,6 +73,7 @@ beforeAll(async () => {
   launcher = await startLauncherProcess(standIns, folders, { KLT_DISKS: folders.disk });
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: WINDOW });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await context.route(/^https:\/\/example\.com\//, (route) => route.fulfill({ body: "" }));
   page = await context.newPage();
   await page.goto(launcher.url);
@@ -142,6 +143,12 @@ describe("a hostile catalogue entry on the library screen", () => {
         .getByRole("button", { name: /install/i })
         .boundingBox(),
     ).toEqual(before.button);
+
+    await notice.getByRole("button", { name: "Copy details" }).click();
+    await notice.getByRole("button", { name: "Copied" }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Error: /);
+    expect(copied).not.toContain(folders.root);
   });
 });
 

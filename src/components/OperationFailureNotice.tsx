@@ -10,35 +10,26 @@ const COPIED_FOR_MS = 2000;
 
 /**
  * A refused or failed operation, shown beside the button that sent it: the player's text, clamped
- * to `lines` lines (all of it in the tooltip), a button that copies the details and one that
+ * to three lines (all of it in the tooltip), a button that copies the details and one that
  * dismisses it. It goes away by itself after a few seconds in which the pointer or the focus is
  * not on it. Place it in a `relative` box around the button.
  */
 export function OperationFailureNotice({
   failure,
   onDismiss,
-  lines = 3,
   className = "",
 }: {
   failure?: OperationFailure;
   onDismiss: () => void;
-  lines?: 2 | 3;
   className?: string;
 }) {
   const [held, setHeld] = useState(false);
-  const [copied, setCopied] = useState(false);
 
   useEffect(() => {
     if (!failure || held) return;
     const timer = setTimeout(onDismiss, SHOWN_FOR_MS);
     return () => clearTimeout(timer);
   }, [failure, held, onDismiss]);
-
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_FOR_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
 
   if (!failure) return null;
   return (
@@ -52,17 +43,10 @@ export function OperationFailureNotice({
     >
       <CircleAlert aria-hidden className="mt-px size-4 shrink-0 text-red-300" />
       <div className="min-w-0 flex-1">
-        <p title={failure.text} className={`wrap-anywhere ${lines === 2 ? "line-clamp-2" : "line-clamp-3"}`}>
+        <p title={failure.text} className="line-clamp-3 wrap-anywhere">
           {failure.text}
         </p>
-        <button
-          type="button"
-          onClick={() => void copyText(failure.details).then(setCopied)}
-          className="mt-1 inline-flex cursor-pointer items-center gap-1 rounded text-[11px] font-semibold text-red-200/80 underline-offset-2 hover:text-white hover:underline"
-        >
-          {copied ? <Check aria-hidden className="size-3" /> : <Copy aria-hidden className="size-3" />}
-          {copied ? "Copied" : "Copy details"}
-        </button>
+        <CopyDetailsButton details={failure.details} className="mt-1" />
       </div>
       <button
         type="button"
@@ -74,5 +58,28 @@ export function OperationFailureNotice({
         <X aria-hidden className="size-3.5" />
       </button>
     </div>
+  );
+}
+
+/**
+ * Copies a failure's details for the player to pass on: the window lets no text be selected.
+ * Says "Copied" for a moment once they are on the clipboard.
+ */
+export function CopyDetailsButton({ details, className = "" }: { details: string; className?: string }) {
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_FOR_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <button
+      type="button"
+      onClick={() => void copyText(details).then(setCopied)}
+      className={`inline-flex cursor-pointer items-center gap-1 rounded text-[11px] font-semibold text-red-200/80 underline-offset-2 hover:text-white hover:underline ${className}`}
+    >
+      {copied ? <Check aria-hidden className="size-3" /> : <Copy aria-hidden className="size-3" />}
+      {copied ? "Copied" : "Copy details"}
+    </button>
   );
 }

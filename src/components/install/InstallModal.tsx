@@ -7,6 +7,7 @@ import type { DiskInfo } from "../../shared/disk";
 import { playerFailure, thrownFailure, type PlayerFailure } from "../failureTexts";
 import { launcherApi } from "../launcherApi";
 import { ModalButtons, ModalFrame } from "../ModalFrame";
+import { CopyDetailsButton } from "../OperationFailureNotice";
 import type { GameAction } from "../useGameInfo";
 
 const GIB = 1073741824;
@@ -180,14 +181,17 @@ function DisksFailure({ failure, onRetry }: { failure: PlayerFailure; onRetry: (
           The disks could not be listed. <span className="text-red-100/75">{failure.text}</span>
         </span>
       </p>
-      <button
-        type="button"
-        onClick={onRetry}
-        className="mt-2 ml-6 flex h-8 cursor-pointer items-center gap-1.5 rounded-md border border-white/15 bg-white/[0.06] px-3 text-xs font-semibold text-white transition-colors hover:bg-white/10"
-      >
-        <RefreshCw aria-hidden className="size-3.5" />
-        Try again
-      </button>
+      <div className="mt-2 ml-6 flex items-center gap-4">
+        <button
+          type="button"
+          onClick={onRetry}
+          className="flex h-8 cursor-pointer items-center gap-1.5 rounded-md border border-white/15 bg-white/[0.06] px-3 text-xs font-semibold text-white transition-colors hover:bg-white/10"
+        >
+          <RefreshCw aria-hidden className="size-3.5" />
+          Try again
+        </button>
+        <CopyDetailsButton details={failure.details} />
+      </div>
     </div>
   );
 }

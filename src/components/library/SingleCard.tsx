@@ -29,7 +29,7 @@ export function SingleCard({ game }: { game: GameListEntry }) {
       {/* Laid over the cover, never beyond it; only an active button takes the pointer. */}
       <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 overflow-hidden pb-3">
         <div className="pointer-events-auto w-11/12 empty:hidden">
-          <OperationFailureNotice failure={failure} onDismiss={dismissFailure} lines={2} />
+          <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
         </div>
         <div className="w-11/12">
           <CardBtn game={game} gameInfo={gameInfo} dispatch={dispatch} />
