@@ -12,7 +12,7 @@ import type { FailureKind } from "../../src/shared/failure";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { downloadFile } from "../utility/download";
+import { downloadFile, isDownloadFailure } from "../utility/download";
 import { LauncherError } from "../utility/failures";
 import { toEnvelope } from "./envelopes";
 
@@ -40,9 +40,7 @@ async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
   try {
     await operation();
   } catch (failure) {
-    return typeof failure === "object" && failure !== null && "canResume" in failure
-      ? (failure as { error: Error }).error
-      : failure;
+    return isDownloadFailure(failure) ? failure.error : failure;
   }
   throw new Error("The operation did not fail");
 }

@@ -7,21 +7,17 @@ import { describeFailure } from "../utility/failures";
 const REFUSALS: readonly FailureKind[] = ["busy", "notReady", "notFound"];
 
 /**
- * The error answer of a failure: its text ("<kind name>: <message>"), with its kind and the
- * details a player may copy. The full failure, stack and causes, goes to the log.
+ * Runs an operation and turns its result or its failure into an envelope; never rejects. An error
+ * answer carries the failure's text ("<kind name>: <message>") and, beside it, the failure's kind
+ * and the details a player may copy; the full failure, stack and causes, goes to the log.
  */
-export function failureEnvelope<T = never>(failure: unknown): Envelope<T> {
-  const described = describeFailure(failure);
-  if (REFUSALS.includes(described.kind)) logger.warn("A request was refused:", failureText(failure));
-  else logger.error("A request failed:", failure);
-  return errorEnvelope<T>(failureText(failure), described);
-}
-
-/** Runs an operation and turns its result or its failure into an envelope; never rejects. */
 export async function toEnvelope<T>(operation: () => T | Promise<T>): Promise<Envelope<T>> {
   try {
     return okEnvelope(await operation());
   } catch (failure) {
-    return failureEnvelope<T>(failure);
+    const described = describeFailure(failure);
+    if (REFUSALS.includes(described.kind)) logger.warn("A request was refused:", failureText(failure));
+    else logger.error("A request failed:", failure);
+    return errorEnvelope<T>(failureText(failure), described);
   }
 }

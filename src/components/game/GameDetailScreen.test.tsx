@@ -4,11 +4,13 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
 import type { GameView } from "../../shared/game";
 import { layOutCarouselSlides } from "../../../test/screens/carouselLayout";
+import { FAILURE_TEXTS } from "../failureTexts";
 import { GameDetailScreen } from "./GameDetailScreen";
 
 beforeAll(layOutCarouselSlides);
 
 const GAME = "demo-tidewatch";
+const NOT_READY = "Error: The local game library has not been loaded yet, please try again shortly";
 
 const game: GameView = {
   id: GAME,
@@ -38,7 +40,8 @@ const game: GameView = {
 
 async function screenFor(answer: GameView | undefined) {
   const fake = installFakeLauncherApi({
-    getGame: () => (answer ? okEnvelope(answer) : errorEnvelope(`Error: Game ${GAME} not found`)),
+    getGame: () =>
+      answer ? okEnvelope(answer) : errorEnvelope(NOT_READY, { kind: "notReady", details: NOT_READY }),
     getGameOperationProgress: () => okEnvelope({ id: GAME, message: 0, value: null }),
   });
   const view = render(<GameDetailScreen id={GAME} />);
@@ -124,6 +127,8 @@ describe("game detail screen", () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(fake.calls.getGame).toHaveBeenCalledTimes(6);
     expect(screen.getByRole("alert").textContent).toBe("The game could not be loaded.");
+    expect(screen.getByText(FAILURE_TEXTS.notReady)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Copy details" })).toBeTruthy();
     expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
 
     fake.calls.getGame.mockImplementation(async () => okEnvelope(game));

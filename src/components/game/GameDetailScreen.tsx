@@ -5,7 +5,9 @@ import Link from "next/link";
 import { useEffect, useState } from "react";
 import type { Envelope } from "../../shared/envelope";
 import type { GameView } from "../../shared/game";
+import { playerFailure, type PlayerFailure } from "../failureTexts";
 import { launcherApi } from "../launcherApi";
+import { CopyDetailsButton } from "../OperationFailureNotice";
 import { retryWithBackoff } from "../retryWithBackoff";
 import { Carousel } from "./Carousel";
 import { GameAction } from "./GameAction";
@@ -15,7 +17,10 @@ import { Nl2P } from "./Nl2P";
 import { SystemRequirements } from "./SystemRequirements";
 
 type Load =
-  { kind: "loading" } | { kind: "loaded"; game: GameView } | { kind: "notFound" } | { kind: "failed" };
+  | { kind: "loading" }
+  | { kind: "loaded"; game: GameView }
+  | { kind: "notFound" }
+  | { kind: "failed"; failure?: PlayerFailure };
 
 function GameContent({ id, game }: { id: string; game: GameView }) {
   const images = game.gameDetail?.images ?? [];
@@ -75,13 +80,16 @@ function Loading() {
   );
 }
 
-function LoadFailure({ onRetry }: { onRetry: () => void }) {
+function LoadFailure({ failure, onRetry }: { failure?: PlayerFailure; onRetry: () => void }) {
   return (
     <main className="flex flex-col items-center px-8 pt-24 text-center">
       <p role="alert" className="text-xl font-semibold text-white/70">
         The game could not be loaded.
       </p>
-      <p className="mt-2 text-sm text-white/45">The launcher did not answer with this game's details.</p>
+      <p className="mt-2 max-w-md text-sm text-white/45">
+        {failure?.text ?? "The launcher did not answer with this game's details."}
+      </p>
+      {failure ? <CopyDetailsButton details={failure.details} className="mt-2" /> : null}
       <button type="button" onClick={onRetry} className={SECONDARY_BUTTON}>
         Try again
       </button>
@@ -122,8 +130,11 @@ export function GameDetailScreen({ id }: { id: string }) {
 
   useEffect(() => {
     let current = true;
-    let notFound = false;
-    const final = (answer: Envelope<GameView>) => (notFound = isNotFound(answer));
+    let last: Envelope<GameView> | undefined;
+    const final = (answer: Envelope<GameView>) => {
+      last = answer;
+      return isNotFound(answer);
+    };
     void retryWithBackoff(
       (request: { id: string }) => launcherApi().getGame(request),
       [{ id }],
@@ -133,7 +144,9 @@ export function GameDetailScreen({ id }: { id: string }) {
     ).then((game) => {
       console.log("Data", game);
       if (!current) return;
-      setLoad(game ? { kind: "loaded", game } : { kind: notFound ? "notFound" : "failed" });
+      if (game) return setLoad({ kind: "loaded", game });
+      if (last && isNotFound(last)) return setLoad({ kind: "notFound" });
+      setLoad({ kind: "failed", failure: last?.status === "error" ? playerFailure(last) : undefined });
     });
     return () => {
       current = false;
@@ -145,6 +158,7 @@ export function GameDetailScreen({ id }: { id: string }) {
   if (load.kind === "failed") {
     return (
       <LoadFailure
+        failure={load.failure}
         onRetry={() => {
           setLoad({ kind: "loading" });
           setRound((count) => count + 1);
