@@ -184,7 +184,7 @@ describe("an error answer", () => {
     const logs = captureLogs();
     const failure = await make();
     const answer = await toEnvelope(() => Promise.reject(failure));
-    // The specified answer stays as it was: the failure's kind name and message.
+    // The answer's own text stays as it was: the failure's kind name and message.
     expect(answer).toMatchObject({ status: "error", payload: {}, message: failureText(failure) });
     if (answer.status !== "error") return;
     expect(answer.failure?.kind).toBe(kind);

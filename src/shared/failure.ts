@@ -16,13 +16,9 @@ export const FAILURE_KINDS = [
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];
 
-/** Carried beside an error answer's specified text. */
+/** Carried beside an error answer's own text. */
 export interface FailureInfo {
   kind: FailureKind;
   /** The failure for the player to copy: no machine paths, no service addresses. */
   details: string;
-}
-
-export function isFailureKind(value: unknown): value is FailureKind {
-  return (FAILURE_KINDS as readonly unknown[]).includes(value);
 }
