@@ -209,5 +209,8 @@ describe("an error answer", () => {
       /^Error: ENAMETOOLONG: name too long, mkdir '…\/KLTGames\/x{59}…'$/,
     );
     expect(await details(fetched)).toBe("Error: Failed to fetch …/games/download: Bad Gateway");
+    expect(await details(new Error("connect ECONNREFUSED ::1:3000 at 12:30:45"))).toBe(
+      "Error: connect ECONNREFUSED (address) at 12:30:45",
+    );
   });
 });

@@ -87,8 +87,14 @@ const ADDRESS_OR_PATH = new RegExp(
   String.raw`${SCHEME}[^\s'"]*[^\s'":,.;)]|'(${ROOT}[^'\n]*)'|${ROOT}[^\s'":,]*(?:[\\/][^\s'":,]*)+`,
   "gi",
 );
+// IPv4 with its port; IPv6 bracketed, shortened ("::1:3000") or in full; times ("12:30:45") are not.
 const IP_ADDRESS = new RegExp(
-  String.raw`\[[\da-f:]+\](?::\d+)?|(?<![\w:])(?:[\da-f]{0,4}:){2,7}[\da-f]{1,4}(?::\d+)?(?![\w:])|\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b`,
+  [
+    String.raw`\b\d{1,3}(?:\.\d{1,3}){3}(?::\d+)?\b`,
+    String.raw`\[[\da-f:]+\](?::\d+)?`,
+    String.raw`(?<![\w:])[\da-f]{0,4}(?::[\da-f]{1,4})*::(?:[\da-f]{1,4}(?::[\da-f]{1,4})*)?(?![\w:])`,
+    String.raw`\b(?:[\da-f]{1,4}:){7}[\da-f]{1,4}\b`,
+  ].join("|"),
   "gi",
 );
 
