@@ -28,12 +28,13 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
   return (
     // Catalogue texts break anywhere when they must: nothing runs past its box or widens the page.
     <main className="px-10 pt-7 pb-12 wrap-anywhere">
-      <div className="flex items-center gap-4">
+      <div className="flex items-start gap-4">
         <h1 className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white">
           {game.gameName}
         </h1>
         {game.bIsEarlyAccess ? (
-          <span className="border-accent/60 text-accent bg-accent/10 shrink-0 rounded-full border px-3 py-1 text-xs font-semibold tracking-wide">
+          // Centred on the title's first line, however many lines the title takes.
+          <span className="border-accent/60 text-accent bg-accent/10 mt-[7px] shrink-0 rounded-full border px-3 py-1 text-xs font-semibold tracking-wide">
             Early access
           </span>
         ) : null}
