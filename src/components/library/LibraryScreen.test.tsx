@@ -89,6 +89,12 @@ describe("the library screen", () => {
       "game-2": { id: "game-2", message: 0, value: null },
     });
     await waitFor(() => expect(cards()).toHaveLength(2));
+    // Both stored records taken first: a late one would replace the pushed state.
+    await waitFor(() =>
+      expect(
+        vi.mocked(console.log).mock.calls.filter(([text]) => text === "Get GameInfo Res: "),
+      ).toHaveLength(2),
+    );
     act(() => fake.push({ receiver: "game-2", message: 4, value: 0.5 }));
     expect(button("game-2").textContent).toBe("Validating: 50.0%");
     expect(button("game-1").textContent).toBe("Install");
