@@ -167,23 +167,19 @@ describe("the game detail screen in Chromium", () => {
     expect(existsSync(installFolder())).toBe(false);
   });
 
-  it("shows the header and, after the retries, that an unknown game could not be loaded", async () => {
+  it("shows the header and, at once, that the launcher has no game with an unknown id", async () => {
     const unknown = await context.newPage();
-    await unknown.clock.install();
     // A page of its own carries the bridge's token in its address, as the launcher's first page does.
     await unknown.goto(`${origin}/game?id=no-such-game${new URL(launcher.url).hash}`);
     await expect
       .poll(() => unknown.getByTestId("launcher-version").textContent(), { timeout: 20_000 })
       .toMatch(/^v\d/);
-    // Not the page's route announcer, which is an alert too.
-    const alert = unknown.getByRole("alert").filter({ hasText: "could not be loaded" });
-    // Waits of 1, 2, 4, 8 and 16 seconds between the six attempts, on the page's own clock.
-    for (let second = 0; second < 40 && (await alert.count()) === 0; second++) {
-      await unknown.clock.runFor(1000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(await alert.textContent()).toBe("The game could not be loaded.");
-    expect(await unknown.getByRole("button", { name: "Try again" }).isVisible()).toBe(true);
+    // Not the page's route announcer, which is an alert too; no half a minute of retries first.
+    const alert = unknown.getByRole("alert").filter({ hasText: "not in the library" });
+    await alert.waitFor({ timeout: 5_000 });
+    expect(await alert.textContent()).toBe("This game is not in the library.");
+    await unknown.getByRole("link", { name: "Back to the library" }).click();
+    await unknown.waitForURL(`${origin}/`);
     await unknown.close();
   });
 });

@@ -188,6 +188,7 @@ describe("install, driven from the page in Chromium", () => {
       status: "error",
       payload: {},
       message: `Error: Game ${ORBIT} has ongoing process`,
+      failure: { kind: "busy", details: `Error: Game ${ORBIT} has ongoing process` },
     });
     expect(first).toMatchObject({
       status: "ok",
@@ -217,6 +218,7 @@ describe("play", () => {
       status: "error",
       payload: {},
       message: `Error: Game ${EMBER} has ongoing process`,
+      failure: { kind: "busy", details: `Error: Game ${EMBER} has ongoing process` },
     });
     const view = await bridge().invoke<Envelope<GameView>>("getGame", { id: EMBER });
     expect(view).toMatchObject({ status: "ok", payload: { gameState: -1 } });

@@ -91,6 +91,24 @@ async function main(): Promise<void> {
     await page.getByRole("heading", { name: "Tidewatch" }).waitFor();
     await shoot(page, "game-detail-early-access");
 
+    // A failed install as the player reads it on the card, and a game the launcher does not hold.
+    standIns.content.setFault("/games/download?id=demo-hollow-orbit", { status: 500, times: 1 });
+    await page.goto(`${origin}/`);
+    await card(page, "demo-hollow-orbit")
+      .getByRole("button", { name: /install/i })
+      .click();
+    await dialog
+      .getByRole("button", { name: /GB free/ })
+      .first()
+      .click();
+    await dialog.getByRole("button", { name: "Install" }).click();
+    await card(page, "demo-hollow-orbit").getByRole("alert").waitFor();
+    await page.mouse.move(0, 0);
+    await shoot(page, "library-install-failed");
+    await page.goto(`${origin}/game?id=no-such-game`);
+    await page.getByText("This game is not in the library.").waitFor();
+    await shoot(page, "game-detail-not-found");
+
     await standIns.whileDown("probe", async () => {
       await page.goto(`${origin}/`);
       await page.waitForURL(/\/notification\?message=/);

@@ -1,4 +1,5 @@
-import { type Envelope, toEnvelope } from "../../src/shared/envelope";
+import type { Envelope } from "../../src/shared/envelope";
+import { toEnvelope } from "./envelopes";
 import type { LauncherSettings } from "../core/LauncherSettings";
 import { booleanField, textField } from "./requestFields";
 

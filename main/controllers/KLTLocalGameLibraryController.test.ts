@@ -82,6 +82,7 @@ describe("locked game operations", () => {
       status: "error",
       payload: {},
       message: `Error: Game ${GAME} has ongoing process`,
+      failure: { kind: "busy", details: `Error: Game ${GAME} has ongoing process` },
     });
     expect(Progress.isLocked(GAME)).toBe(true);
     expect(await first).toMatchObject({ status: "ok" });
@@ -102,6 +103,7 @@ describe("locked game operations", () => {
       status: "error",
       payload: {},
       message: "Error: Game with id nope doesn't exist",
+      failure: { kind: "notFound", details: "Error: Game with id nope doesn't exist" },
     });
     expect(Progress.isLocked("nope")).toBe(false);
     expect(await eventNames(1, "nope")).toEqual(["Repair Game - Begin"]);
@@ -146,7 +148,8 @@ describe("a download whose body stalls", () => {
     content.setFault(stalled, { stallAtByte: 100_000 });
     content.requests.length = 0;
     const answer = await controller.addGame({ id: GAME, disk });
-    expect(answer).toMatchObject({ status: "error", payload: {} });
+    // A service gone quiet reads to the player as a lost connection.
+    expect(answer).toMatchObject({ status: "error", payload: {}, failure: { kind: "offline" } });
     expect(answer.message).toMatch(
       /^Error: Download of data\/content\.pak failed \d+ times in a row without progress: .*no data received for 0\.15 s/,
     );
@@ -195,10 +198,11 @@ describe("other operations", () => {
   it("answers the library locations and refuses a disk twice", async () => {
     await startLibrary();
     expect(await controller.addLibraryLocation({ disk })).toEqual({ status: "ok", payload: {}, message: "" });
-    expect(await controller.addLibraryLocation({ disk })).toEqual({
+    expect(await controller.addLibraryLocation({ disk })).toMatchObject({
       status: "error",
       payload: {},
       message: `Error: Library on disk ${disk} does already exist!`,
+      failure: { kind: "other" },
     });
     expect(await controller.getLibraryLocations()).toMatchObject({ payload: [disk] });
   });

@@ -1,10 +1,12 @@
 import type { PayloadOf } from "../../src/shared/bridge";
-import { type Envelope, toEnvelope } from "../../src/shared/envelope";
+import type { Envelope } from "../../src/shared/envelope";
+import { toEnvelope } from "./envelopes";
 import type { GameRecord, GameView } from "../../src/shared/game";
 import type { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import type { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { StatisticService } from "../service/StatisticService";
+import { LauncherError } from "../utility/failures";
 import { textField } from "./requestFields";
 
 interface LockedEvents {
@@ -89,7 +91,7 @@ export class KLTLocalGameLibraryController {
   ): Promise<T> {
     const gameId = textField(request, "id");
     if (KLTGameOperationProgressManager.isLocked(gameId))
-      throw new Error(`Game ${gameId} has ongoing process`);
+      throw new LauncherError("busy", `Game ${gameId} has ongoing process`);
     if (events.begin) StatisticService.sendEvent(events.begin, { gameId });
     KLTGameOperationProgressManager.lock(gameId);
     let result: T;

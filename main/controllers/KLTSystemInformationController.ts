@@ -1,5 +1,6 @@
 import type { DiskInfo } from "../../src/shared/disk";
-import { type Envelope, toEnvelope } from "../../src/shared/envelope";
+import type { Envelope } from "../../src/shared/envelope";
+import { toEnvelope } from "./envelopes";
 import type { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 
 export class KLTSystemInformationController {

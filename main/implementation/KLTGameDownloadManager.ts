@@ -89,6 +89,7 @@ export class KLTGameDownloadManager {
         if (!outcome.complete) {
           throw new Error(
             `Download of ${source.path} failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: ${messageOf(outcome.cause)}`,
+            { cause: outcome.cause },
           );
         }
         done += outcome.kept;

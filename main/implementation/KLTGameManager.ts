@@ -6,6 +6,7 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
 import { logger } from "../logger";
+import { LauncherError } from "../utility/failures";
 import { checkPathExists, createDirectory, isBelow, isPlainName } from "../utility/fileSystem";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -217,7 +218,8 @@ async function failAfterLastPass(record: GameRecord, folder: string, pass: numbe
   if (pass >= MAX_VALIDATION_PASSES) {
     const named = wrong.slice(0, MAX_NAMED_FILES).join(", ");
     const more = wrong.length > MAX_NAMED_FILES ? ` and ${wrong.length - MAX_NAMED_FILES} more` : "";
-    throw new Error(
+    throw new LauncherError(
+      "validation",
       `Game ${record.id} failed validation ${pass} times; files still wrong: ${named || "none listed"}${more}`,
     );
   }

@@ -15,6 +15,7 @@ import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./i
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+import { LauncherError } from "../utility/failures";
 import { isPlainObject } from "../utility/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
@@ -377,13 +378,16 @@ export class KLTLocalGameLibrary {
 
   private static async findGame(gameId: string): Promise<GameRecord> {
     const record = (await this.loadedGames()).get(gameId);
-    if (!record) throw new Error(`Game with id ${gameId} doesn't exist`);
+    if (!record) throw new LauncherError("notFound", `Game with id ${gameId} doesn't exist`);
     return record;
   }
 
   private static loadedMap(): Map<string, GameRecord> {
     if (!this.games || !this.libraryLocations) {
-      throw new Error("The local game library has not been loaded yet, please try again shortly");
+      throw new LauncherError(
+        "notReady",
+        "The local game library has not been loaded yet, please try again shortly",
+      );
     }
     return this.games;
   }

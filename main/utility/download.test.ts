@@ -15,6 +15,7 @@ import { captureLogs } from "../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { DOWNLOAD_USER_AGENT, downloadFile, downloadSettings, isDownloadFailure } from "./download";
+import { LauncherError } from "./failures";
 
 const content = randomBytes(64 * 1024);
 const STEADY_CHUNKS = 32;
@@ -125,7 +126,7 @@ describe("downloadFile", () => {
     place(content.subarray(0, 1000));
     // An Error with this message alone: no resumable failure record.
     await expect(downloadFile(url, destination)).rejects.toEqual(
-      new Error(`Failed to download file ${destination}: ${status}`),
+      new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`),
     );
     expect(existsSync(destination)).toBe(false);
   });

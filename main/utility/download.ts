@@ -7,6 +7,7 @@ import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
 import { fileLength } from "./fileSystem";
 import { BodyWriter } from "./bodyWriter";
+import { LauncherError } from "./failures";
 import { messageOf } from "./unknownValues";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
@@ -87,7 +88,7 @@ async function request(
     response = await send(address, headers);
   } catch (error) {
     if (file) await closeFile(file);
-    throw file?.openFailure ?? failure(`Request error: ${messageOf(error)}`, resumeFrom, destination);
+    throw file?.openFailure ?? failure(`Request error: ${messageOf(error)}`, resumeFrom, destination, error);
   }
 
   const status = response.statusCode ?? 0;
@@ -119,7 +120,7 @@ async function request(
     return { status: "completed", bytesDownloaded: resumeFrom, totalBytes: 0 };
   }
   await deleteFile(destination);
-  throw new Error(`Failed to download file ${destination}: ${status}`);
+  throw new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`);
 }
 
 /** Sends the GET and resolves with the first answer that is not a redirect. */
@@ -150,7 +151,7 @@ function send(address: URL, headers: Record<string, string>, redirects = 0): Pro
     outgoing.on("error", reject);
     // A server that goes quiet, before its answer or within the body, would hold the game's lock.
     outgoing.on("timeout", () => {
-      const idle = new Error(`no data received for ${idleMs / 1000} s`);
+      const idle = new LauncherError("offline", `no data received for ${idleMs / 1000} s`);
       if (answer) answer.destroy(idle);
       else outgoing.destroy(idle);
     });
@@ -184,12 +185,14 @@ function transfer(
     const writeFailed = (error: Error) =>
       reject(
         file.openFailure ??
-          failure(`Error writing file ${destination}: ${error.message}`, running, destination),
+          failure(`Error writing file ${destination}: ${error.message}`, running, destination, error),
       );
     const bodyBroke = (cause: unknown) =>
       // Keep what arrived: the file ends holding exactly the bytes counted.
       settle(() =>
-        reject(failure(`Error during download ${destination}: ${messageOf(cause)}`, running, destination)),
+        reject(
+          failure(`Error during download ${destination}: ${messageOf(cause)}`, running, destination, cause),
+        ),
       );
 
     // The chunks go straight to the writer, batched: piped into a write stream, most became writes of
@@ -202,7 +205,7 @@ function transfer(
     file.onDrain = () => response.resume();
     response.on("error", bodyBroke);
     response.on("close", () => {
-      if (!response.complete) bodyBroke(new Error("aborted"));
+      if (!response.complete) bodyBroke(new LauncherError("offline", "aborted"));
     });
     response.on("end", () =>
       settle((writeError) => {
@@ -260,8 +263,13 @@ function totalFromContentRange(header: string | undefined): number {
   return Number.isFinite(total) ? total : 0;
 }
 
-function failure(message: string, bytesDownloaded: number, destination: string): DownloadFailure {
-  return { error: new Error(message), bytesDownloaded, canResume: true, destination };
+function failure(
+  message: string,
+  bytesDownloaded: number,
+  destination: string,
+  cause: unknown,
+): DownloadFailure {
+  return { error: new Error(message, { cause }), bytesDownloaded, canResume: true, destination };
 }
 
 async function closeFile(file: BodyWriter): Promise<void> {

@@ -38,7 +38,10 @@ describe("fetchGet", () => {
       const logs = captureLogs();
       service.setFault("/games", { status, statusText });
       const address = `${service.host}games`;
-      await expect(fetchGet(address)).rejects.toThrow(new Error(`Failed to fetch ${address}: ${message}`));
+      await expect(fetchGet(address)).rejects.toMatchObject({
+        message: `Failed to fetch ${address}: ${message}`,
+        kind: "serviceError",
+      });
       expect(logs.texts("error")).toEqual([expect.stringContaining('"content-type":"text/plain"')]);
     },
   );

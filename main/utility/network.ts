@@ -1,6 +1,7 @@
 import { buildSettings } from "../buildSettings";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
+import { LauncherError } from "./failures";
 
 /**
  * GETs a content-service address with the configured "User-Agent" and "X-Api-Key" and yields its
@@ -14,7 +15,7 @@ export async function fetchGet<T = unknown>(url: string): Promise<T> {
   if (!answer.ok) {
     await answer.body?.cancel();
     logger.error(Object.fromEntries(answer.headers));
-    throw new Error(`Failed to fetch ${url}: ${answer.statusText}`);
+    throw new LauncherError("serviceError", `Failed to fetch ${url}: ${answer.statusText}`);
   }
   if (answer.status === 204) {
     await answer.body?.cancel();

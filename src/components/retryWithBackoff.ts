@@ -6,12 +6,14 @@ import type { Envelope } from "../shared/envelope";
  * the last, doubling it each time: with the defaults 1, 2, 4, 8 and 16 s.
  *   const metadata = await retryWithBackoff(launcherApi().getLauncherMetadata);
  *   const game = await retryWithBackoff(launcherApi().getGame, [{ id }]);
+ * An error answer for which `isFinal` is true ends the attempts at once: no later one can differ.
  */
 export async function retryWithBackoff<T, A extends unknown[]>(
   request: (...args: A) => Promise<Envelope<T>>,
   args: A = [] as unknown as A,
   retries = 5,
   delay = 1000,
+  isFinal: (answer: Envelope<T>) => boolean = () => false,
 ): Promise<T | undefined> {
   let wait = delay;
   for (let attempt = 0; attempt <= retries; attempt++) {
@@ -19,6 +21,7 @@ export async function retryWithBackoff<T, A extends unknown[]>(
       const answer = await request(...args);
       if (answer?.status === "ok") return answer.payload;
       console.log(`Attempt ${attempt + 1} failed: ${answer?.message || "Unknown error"}`);
+      if (answer && isFinal(answer)) return undefined;
     } catch (failure) {
       console.log(`Attempt ${attempt + 1} encountered an error:`, failure);
     }

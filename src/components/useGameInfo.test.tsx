@@ -4,6 +4,7 @@ import type { GameRecord } from "../shared/game";
 import { describe, expect, it, vi } from "vitest";
 import type { ProgressRecord } from "../shared/progress";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../test/screens/fakeLauncherApi";
+import { FAILURE_TEXTS } from "./failureTexts";
 import { useGameInfo, type GameAction, type GameInfo } from "./useGameInfo";
 
 const GAME = "game-1";
@@ -225,11 +226,12 @@ describe("useGameInfo's start and subscription", () => {
 });
 
 describe("useGameInfo after an error answer", () => {
-  it("shows the answer's message and returns a Waiting button to the stored record", async () => {
+  it("shows the text of the answer's kind and returns a Waiting button to the stored record", async () => {
     let stored: ProgressRecord = { receiver: GAME, message: 1, value: 0 };
+    const details = "Error: Game game-1 has ongoing process";
     const fake = installFakeLauncherApi({
       getGameOperationProgress: () => okEnvelope(stored),
-      playGame: () => errorEnvelope("Error: Game game-1 has ongoing process"),
+      playGame: () => errorEnvelope(details, { kind: "busy", details }),
     });
     logLines();
     const { result } = renderHook(() => useGameInfo(GAME));
@@ -237,7 +239,7 @@ describe("useGameInfo after an error answer", () => {
     stored = { receiver: GAME, message: 3, value: 0.5 };
     act(() => result.current.dispatch({ type: "Launch", id: GAME }));
     await waitFor(() =>
-      expect(result.current.failure?.message).toBe("Error: Game game-1 has ongoing process"),
+      expect(result.current.failure).toMatchObject({ kind: "busy", text: FAILURE_TEXTS.busy, details }),
     );
     await waitFor(() => expect(result.current.gameInfo).toEqual(stored));
     expect(fake.calls.getGameOperationProgress).toHaveBeenCalledTimes(2);
@@ -257,7 +259,11 @@ describe("useGameInfo after an error answer", () => {
     act(() => result.current.dispatch({ type: "Launch", id: GAME }));
     act(() => fake.push({ receiver: GAME, message: 7, value: 0 }));
     await act(async () => answer(errorEnvelope<GameRecord>("Error: spawn failed")));
-    expect(result.current.failure?.message).toBe("Error: spawn failed");
+    // An answer without a kind is shown as an unexplained failure, its text the details.
+    expect(result.current.failure).toMatchObject({
+      text: FAILURE_TEXTS.other,
+      details: "Error: spawn failed",
+    });
     expect(result.current.gameInfo).toEqual({ receiver: GAME, message: 7, value: 0 });
     expect(fake.calls.getGameOperationProgress).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,7 @@ import type { LauncherApi } from "../shared/bridge";
 import { failureText, type Envelope } from "../shared/envelope";
 import { GameState } from "../shared/gameState";
 import type { ProgressRecord } from "../shared/progress";
+import { playerFailure, thrownFailure, type PlayerFailure } from "./failureTexts";
 import { launcherApi } from "./launcherApi";
 
 /** What one game button shows: the state code and the fraction done, as the last record gave them. */
@@ -28,9 +29,8 @@ export interface GameAction {
 }
 
 /** An operation the main process answered with an error, to be shown near its button. */
-export interface OperationFailure {
-  message: string;
-  /** Tells two failures with the same message apart. */
+export interface OperationFailure extends PlayerFailure {
+  /** Tells two failures with the same text apart. */
   sequence: number;
 }
 
@@ -101,9 +101,9 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
       });
   };
 
-  const reportFailure = (message: string) => {
+  const reportFailure = (failure: PlayerFailure) => {
     if (!active) return;
-    setFailure({ message, sequence: ++failureSequence });
+    setFailure({ ...failure, sequence: ++failureSequence });
     // Nothing is pushed for a refused operation: show the stored record instead of Waiting.
     if (state.message === GameState.Waiting) fetchStored();
   };
@@ -126,9 +126,9 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
     console.log(...operation.log(action));
     request(() => operation.send(launcherApi(), action)).then(
       (answer) => {
-        if (answer?.status === "error") reportFailure(answer.message);
+        if (answer?.status === "error") reportFailure(playerFailure(answer));
       },
-      (failure: unknown) => reportFailure(failureText(failure)),
+      (failure: unknown) => reportFailure(thrownFailure(failure)),
     );
     state = { ...state, message: GameState.Waiting };
     setGameInfo(state);
@@ -159,8 +159,8 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
  * stored progress record, then every pushed record whose `receiver` is the game. An accepted
  * operation turns the state to Waiting until the main process reports the next one; while
  * Waiting every further operation is refused. The game id is the one given at the first render.
- * When an operation is answered with an error, `failure` carries its message and a button still
- * on Waiting returns to the game's stored record.
+ * When an operation is answered with an error, `failure` carries what the player reads, and a
+ * button still on Waiting returns to the game's stored record.
  *
  * Unmounting ends the page's progress subscription, which removes every listener of the page:
  * all buttons of a screen go together when the screen is left.

@@ -1,7 +1,12 @@
-/** The answer of every request channel but "checkConnection". */
+import type { FailureInfo } from "./failure";
+
+/**
+ * The answer of every request channel but "checkConnection". An error answer made by the main
+ * process also carries `failure`: its kind and the details a player may copy.
+ */
 export type Envelope<T> =
   | { status: "ok"; payload: T; message: "" }
-  | { status: "error"; payload: Record<string, never>; message: string };
+  | { status: "error"; payload: Record<string, never>; message: string; failure?: FailureInfo };
 
 /** "<kind name>: <message>", the form in which a failure reaches the screens. */
 export function failureText(failure: unknown): string {
@@ -13,15 +18,8 @@ export function okEnvelope<T>(payload: T): Envelope<T> {
   return { status: "ok", payload, message: "" };
 }
 
-export function errorEnvelope<T = never>(message: string): Envelope<T> {
-  return { status: "error", payload: {}, message };
-}
-
-/** Runs an operation and turns its result or its failure into an envelope; never rejects. */
-export async function toEnvelope<T>(operation: () => T | Promise<T>): Promise<Envelope<T>> {
-  try {
-    return okEnvelope(await operation());
-  } catch (failure) {
-    return errorEnvelope<T>(failureText(failure));
-  }
+export function errorEnvelope<T = never>(message: string, failure?: FailureInfo): Envelope<T> {
+  return failure
+    ? { status: "error", payload: {}, message, failure }
+    : { status: "error", payload: {}, message };
 }

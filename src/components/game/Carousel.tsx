@@ -2,6 +2,7 @@
 
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
+import { ImagePlaceholder } from "../ImagePlaceholder";
 
 function Chevron({ direction }: { direction: "left" | "right" }) {
   return (
@@ -34,6 +35,21 @@ function SlideControl({ direction, onPress }: { direction: "left" | "right"; onP
     >
       <Chevron direction={direction} />
     </button>
+  );
+}
+
+/** One picture at 16:9; one that fails to load leaves a placeholder in the full frame. */
+function Slide({ src }: { src: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed || !src) return <ImagePlaceholder className="aspect-video w-full" />;
+  return (
+    <img
+      src={src}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+      className="aspect-video w-full object-cover"
+    />
   );
 }
 
@@ -89,7 +105,7 @@ export function Carousel({ images }: { images: string[] }) {
               aria-current={index === selected ? "true" : undefined}
               className="min-w-0 shrink-0 grow-0 basis-full"
             >
-              <img src={image} alt="" draggable={false} className="aspect-video w-full object-cover" />
+              <Slide src={image} />
             </div>
           ))}
         </div>

@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
 import type { ProgressRecord } from "../../shared/progress";
+import { FAILURE_TEXTS } from "../failureTexts";
 import { GameAction } from "./GameAction";
 
 const GAME = "demo-ember-peaks";
@@ -254,13 +255,13 @@ describe("the menu", () => {
 
   it("shows a refused uninstall beside the button, which returns to the stored state", async () => {
     const { fake, user } = await panel(installed);
-    fake.calls.deleteGame.mockImplementation(async () =>
-      errorEnvelope(`Error: Game ${GAME} has ongoing process`),
-    );
+    const details = `Error: Game ${GAME} has ongoing process`;
+    fake.calls.deleteGame.mockImplementation(async () => errorEnvelope(details, { kind: "busy", details }));
     await user.click(menuButton()!);
     await user.click(screen.getByRole("button", { name: "Uninstall" }));
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Uninstall" }));
-    expect((await screen.findByRole("alert")).textContent).toBe(`Error: Game ${GAME} has ongoing process`);
+    const alert = await screen.findByRole("alert");
+    expect(within(alert).getByTitle(FAILURE_TEXTS.busy)).toBeTruthy();
     await waitFor(() => expect(mainButton().textContent).toBe("LAUNCH"));
   });
 });

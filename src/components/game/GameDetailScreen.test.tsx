@@ -4,11 +4,13 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
 import type { GameView } from "../../shared/game";
 import { layOutCarouselSlides } from "../../../test/screens/carouselLayout";
+import { FAILURE_TEXTS } from "../failureTexts";
 import { GameDetailScreen } from "./GameDetailScreen";
 
 beforeAll(layOutCarouselSlides);
 
 const GAME = "demo-tidewatch";
+const NOT_READY = "Error: The local game library has not been loaded yet, please try again shortly";
 
 const game: GameView = {
   id: GAME,
@@ -38,7 +40,8 @@ const game: GameView = {
 
 async function screenFor(answer: GameView | undefined) {
   const fake = installFakeLauncherApi({
-    getGame: () => (answer ? okEnvelope(answer) : errorEnvelope(`Error: Game ${GAME} not found`)),
+    getGame: () =>
+      answer ? okEnvelope(answer) : errorEnvelope(NOT_READY, { kind: "notReady", details: NOT_READY }),
     getGameOperationProgress: () => okEnvelope({ id: GAME, message: 0, value: null }),
   });
   const view = render(<GameDetailScreen id={GAME} />);
@@ -48,9 +51,9 @@ async function screenFor(answer: GameView | undefined) {
 const boxes = () => screen.queryAllByRole("region").map((region) => region.getAttribute("aria-label"));
 
 describe("game detail screen", () => {
-  it("shows nothing until the game is there, then heading, left and right columns", async () => {
+  it("shows a loading sign until the game is there, then heading, left and right columns", async () => {
     const { fake, view } = await screenFor(game);
-    expect(view.container.innerHTML).toBe("");
+    expect(within(view.container).getByRole("status").textContent).toBe("Loading the game…");
     expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
     expect(fake.calls.getGame.mock.calls).toEqual([[{ id: GAME }]]);
     expect(console.log).toHaveBeenCalledWith("Data", game);
@@ -109,6 +112,20 @@ describe("game detail screen", () => {
     expect(screen.getByRole("dialog", { name: "Install", description: GAME })).toBeTruthy();
   });
 
+  it("says at once, after one request, that the launcher has no game with this id", async () => {
+    vi.useFakeTimers();
+    const details = `Error: Game with id ${GAME} doesn't exist`;
+    const fake = installFakeLauncherApi({
+      getGame: () => errorEnvelope(details, { kind: "notFound", details }),
+    });
+    render(<GameDetailScreen id={GAME} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole("alert").textContent).toBe("This game is not in the library.");
+    expect(screen.getByRole("link", { name: "Back to the library" }).getAttribute("href")).toBe("/");
+    await act(() => vi.advanceTimersByTimeAsync(31_000));
+    expect(fake.calls.getGame).toHaveBeenCalledTimes(1);
+  });
+
   it("says the game could not be loaded after six attempts, and tries again on request", async () => {
     vi.useFakeTimers();
     const { fake } = await screenFor(undefined);
@@ -119,6 +136,8 @@ describe("game detail screen", () => {
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(fake.calls.getGame).toHaveBeenCalledTimes(6);
     expect(screen.getByRole("alert").textContent).toBe("The game could not be loaded.");
+    expect(screen.getByText(FAILURE_TEXTS.notReady)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Copy details" })).toBeTruthy();
     expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
 
     fake.calls.getGame.mockImplementation(async () => okEnvelope(game));

@@ -67,8 +67,11 @@ describe("the install dialog", () => {
     const dialog = await open();
     await waitFor(() => expect(rows(dialog)).toHaveLength(disks.length));
     rows(dialog).forEach((row, index) => {
-      expect(row.textContent).toBe(`${disks[index].mounted}${texts[index]}`);
+      const reason = enabled[index] ? "" : "Needs at least 10 GB free";
+      expect(row.textContent).toBe(`${disks[index].mounted}${texts[index]}${reason}`);
       expect((row as HTMLButtonElement).disabled).toBe(!enabled[index]);
+      const describedBy = row.getAttribute("aria-describedby");
+      expect(describedBy ? document.getElementById(describedBy)?.textContent : "").toBe(reason);
     });
     expect(screen.getByRole("dialog", { name: "Install", description: "Ember Peaks" })).toBe(dialog);
     for (const text of ["Download size", "3.125 GB", "Required space", "7.25 GB", "Install to:", "Cancel"]) {
@@ -149,13 +152,21 @@ describe("the install dialog", () => {
     expect(trigger.getAttribute("aria-expanded")).toBe("false");
   });
 
-  it("shows no rows and keeps Install disabled on an error answer", async () => {
+  it("says why there are no rows on an error answer, keeps Install disabled and asks again on request", async () => {
     const failed = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    const { open } = openDialog("error");
+    const { fake, user, open } = openDialog("error");
     const dialog = await open();
     await waitFor(() => expect(failed).toHaveBeenCalledWith(new Error("Failed to fetch data")));
     expect(console.log).toHaveBeenCalledWith("Open modal! API call!");
     expect(rows(dialog)).toHaveLength(0);
     expect((installButton(dialog) as HTMLButtonElement).disabled).toBe(true);
+    const alert = within(dialog).getByRole("alert");
+    expect(alert.textContent).toContain("The disks could not be listed.");
+
+    fake.calls.getDisksInfo.mockResolvedValue(okEnvelope([disk("C:", 50)]));
+    await user.click(within(alert).getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(rows(dialog)).toHaveLength(1));
+    expect(within(dialog).queryByRole("alert")).toBeNull();
+    expect(fake.calls.getDisksInfo).toHaveBeenCalledTimes(2);
   });
 });

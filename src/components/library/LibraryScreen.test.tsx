@@ -6,6 +6,7 @@ import type { ProgressRecord } from "../../shared/progress";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../../test/screens/fakeLauncherApi";
 import { NavigationBar } from "../header/NavigationBar";
 import { LibraryEntryProvider } from "../libraryEntry";
+import { FAILURE_TEXTS } from "../failureTexts";
 import { LibraryScreen } from "./LibraryScreen";
 
 const router = vi.hoisted(() => ({ push: vi.fn() }));
@@ -129,8 +130,12 @@ describe("the library screen", () => {
       "game-2": { id: "game-2", message: 0, value: null },
     });
     await waitFor(() => expect(cards()).toHaveLength(2));
-    // The stored records answered first, so that they do not overwrite the push.
-    await act(async () => undefined);
+    // Both stored records taken first: a late one would replace the pushed state.
+    await waitFor(() =>
+      expect(
+        vi.mocked(console.log).mock.calls.filter(([text]) => text === "Get GameInfo Res: "),
+      ).toHaveLength(2),
+    );
     act(() => fake.push({ receiver: "game-2", message: 4, value: 0.5 }));
     expect(button("game-2").textContent).toBe("Validating: 50.0%");
     expect(button("game-1").textContent).toBe("Install");
@@ -168,16 +173,18 @@ describe("the library screen", () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.error(within(cards()[0]).getByAltText("Single card game background image"));
     expect(within(cards()[0]).queryByRole("img", { name: "Single card game background image" })).toBeNull();
-    expect(within(cards()[0]).getByTestId("cover-placeholder").className).toContain("aspect-[3/4]");
+    expect(within(cards()[0]).getByTestId("image-placeholder").className).toContain("aspect-[3/4]");
   });
 
-  it("shows a refused operation's message on its card and returns the card to its stored state", async () => {
+  it("shows a refused operation in plain words on its card and returns the card to its stored state", async () => {
     const fake = showLibrary([entry(1)], { "game-1": { receiver: "game-1", message: 1, value: 0 } });
-    fake.calls.playGame.mockResolvedValue(errorEnvelope("Error: Game game-1 has ongoing process"));
+    const details = "Error: Game game-1 has ongoing process";
+    fake.calls.playGame.mockResolvedValue(errorEnvelope(details, { kind: "busy", details }));
     await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
     await userEvent.setup().click(button("game-1"));
     const alert = await within(cards()[0]).findByRole("alert");
-    expect(alert.textContent).toBe("Error: Game game-1 has ongoing process");
+    expect(within(alert).getByTitle(FAILURE_TEXTS.busy).textContent).toBe(FAILURE_TEXTS.busy);
+    expect(within(alert).getByRole("button", { name: "Copy details" })).toBeTruthy();
     await waitFor(() => expect(button("game-1").textContent).toBe("Launch"));
   });
 

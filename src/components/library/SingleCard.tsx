@@ -1,9 +1,9 @@
 "use client";
 
-import { ImageOff } from "lucide-react";
 import Link from "next/link";
 import { useId, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
+import { ImagePlaceholder } from "../ImagePlaceholder";
 import { OperationFailureNotice } from "../OperationFailureNotice";
 import { useGameInfo } from "../useGameInfo";
 import { CardBtn } from "./CardBtn";
@@ -31,8 +31,8 @@ export function SingleCard({ game }: { game: GameListEntry }) {
           {title}
         </p>
       </Link>
-      {/* Laid over the cover; only an active button takes the pointer. */}
-      <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 pb-3">
+      {/* Laid over the cover, never beyond it; only an active button takes the pointer. */}
+      <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 overflow-hidden pb-3">
         <div className="pointer-events-auto w-11/12 empty:hidden">
           <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
         </div>
@@ -49,15 +49,7 @@ function Cover({ src, title }: { src: string; title: string }) {
   const frame =
     "aspect-[3/4] w-full overflow-hidden rounded-xl ring-1 ring-white/[0.06] transition duration-200 group-hover:ring-2 group-hover:ring-white/40 group-hover:brightness-110";
   if (failed || !src) {
-    return (
-      <div
-        data-testid="cover-placeholder"
-        aria-label={title}
-        className={`${frame} flex flex-col items-center justify-center gap-3 bg-gradient-to-b from-[#23232c] to-[#15151b] text-white/30`}
-      >
-        <ImageOff aria-hidden className="size-8" strokeWidth={1.5} />
-      </div>
-    );
+    return <ImagePlaceholder label={title} className={frame} />;
   }
   return (
     <div className={frame}>
