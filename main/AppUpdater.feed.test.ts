@@ -170,16 +170,16 @@ describe("self-update against a local feed with the real updater", () => {
   );
 
   it.each([
-    { fault: "no files", faults: { noFiles: true }, problem: () => "it names no file" },
+    { fault: "no files", faults: { noFiles: true }, problem: (): string => "it names no file" },
     {
       fault: "a file without sha512",
       faults: { noSha512: true },
-      problem: () => "its file Kaleth-VR-Launcher-Setup-0.2.0.exe has no sha512 checksum",
+      problem: (): string => "its file Kaleth-VR-Launcher-Setup-0.2.0.exe has no sha512 checksum",
     },
     {
       fault: "a file outside the feed's folder",
       faults: { fileUrl: "../../../outside/Setup.exe" },
-      problem: () =>
+      problem: (): string =>
         `its file ${feed.url}/outside/Setup.exe is not on the update feed ${feed.url}${feed.feedPath}/`,
     },
   ])("refuses an update with $fault: the box, no window replaced, nothing downloaded", async (entry) => {
