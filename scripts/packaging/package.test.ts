@@ -217,47 +217,7 @@ describe("the Windows package", () => {
   });
 
   it("starts from its own files under a fake electron: handlers bound, the export served", async () => {
-    const app = path.join(work, "app");
-    extractAll(asar, app);
-    // The package's native module is the win32 one; under this host, its own build stands in.
-    const hostBinary = `keyring-${process.platform}-${process.arch}${process.platform === "linux" ? "-gnu" : ""}`;
-    cpSync(
-      path.join(root, "node_modules", "@napi-rs", hostBinary),
-      path.join(app, "node_modules", "@napi-rs", hostBinary),
-      {
-        recursive: true,
-      },
-    );
-    await build({
-      entryPoints: [path.join(root, "test", "support", "fakeElectron.ts")],
-      outfile: path.join(app, "node_modules", "electron", "index.js"),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      logLevel: "silent",
-    });
-    // Without its env block the start writes nothing into this machine's credential store.
-    const manifestPath = path.join(app, "package.json");
-    const { env: _env, ...manifest } = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<
-      string,
-      unknown
-    >;
-    writeFileSync(manifestPath, JSON.stringify(manifest));
-    const report = path.join(work, "report.json");
-    const userData = path.join(work, "user-data");
-    mkdirSync(userData);
-
-    await run(process.execPath, [path.join(app, "dist/main/platform/electron/main.js")], {
-      cwd: work,
-      env: {
-        PATH: process.env.PATH,
-        KLT_FAKE_ELECTRON_REPORT: report,
-        KLT_FAKE_ELECTRON_APP_PATH: app,
-        KLT_FAKE_ELECTRON_USER_DATA: userData,
-      },
-      timeout: 30_000,
-    });
-    const result = JSON.parse(readFileSync(report, "utf8")) as FakeElectronReport;
+    const result = await startUnderFakeElectron();
     expect([...result.handledChannels].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(result.appEvents).toEqual(expect.arrayContaining(["before-quit", "window-all-closed"]));
     expect(result.privilegedSchemes).toEqual(["app"]);
@@ -266,8 +226,74 @@ describe("the Windows package", () => {
     expect(result.page?.status).toBe(200);
     expect(result.page?.contentSecurityPolicy).toMatch(/^default-src 'self'/);
     expect(result.page?.text).toBe(readFileSync(path.join(root, "out", "index.html"), "utf8"));
+    // It took the single-instance lock; a second start tried meanwhile brought its window forward.
+    expect([result.singleInstanceLock, result.windowsShownBySecondStart]).toEqual(["taken", 1]);
+  }, 60_000);
+
+  it("quits at once when another launcher holds the single-instance lock", async () => {
+    const result = await startUnderFakeElectron({ KLT_FAKE_ELECTRON_LOCK: "held" });
+    expect([result.singleInstanceLock, result.quit]).toEqual(["refused", true]);
+    expect([result.handledChannels, result.privilegedSchemes, result.loadedUrl]).toEqual([[], [], ""]);
+    expect(result.trayTooltip).toBeUndefined();
   }, 60_000);
 });
+
+let extractedApp: string | undefined;
+
+/** The package's own files, ready to run under plain Node with a fake electron module. */
+async function appUnderFakeElectron(): Promise<string> {
+  if (extractedApp) return extractedApp;
+  const app = path.join(work, "app");
+  extractAll(asar, app);
+  // The package's native module is the win32 one; under this host, its own build stands in.
+  const hostBinary = `keyring-${process.platform}-${process.arch}${process.platform === "linux" ? "-gnu" : ""}`;
+  cpSync(
+    path.join(root, "node_modules", "@napi-rs", hostBinary),
+    path.join(app, "node_modules", "@napi-rs", hostBinary),
+    {
+      recursive: true,
+    },
+  );
+  await build({
+    entryPoints: [path.join(root, "test", "support", "fakeElectron.ts")],
+    outfile: path.join(app, "node_modules", "electron", "index.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    logLevel: "silent",
+  });
+  // Without its env block the start writes nothing into this machine's credential store.
+  const manifestPath = path.join(app, "package.json");
+  const { env: _env, ...manifest } = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<
+    string,
+    unknown
+  >;
+  writeFileSync(manifestPath, JSON.stringify(manifest));
+  extractedApp = app;
+  return app;
+}
+
+let starts = 0;
+
+/** Runs the package's main-process bundle under the fake electron; resolves with its report. */
+async function startUnderFakeElectron(env: Record<string, string> = {}): Promise<FakeElectronReport> {
+  const app = await appUnderFakeElectron();
+  const report = path.join(work, `report-${++starts}.json`);
+  const userData = path.join(work, "user-data");
+  mkdirSync(userData, { recursive: true });
+  await run(process.execPath, [path.join(app, "dist/main/platform/electron/main.js")], {
+    cwd: work,
+    env: {
+      PATH: process.env.PATH,
+      KLT_FAKE_ELECTRON_REPORT: report,
+      KLT_FAKE_ELECTRON_APP_PATH: app,
+      KLT_FAKE_ELECTRON_USER_DATA: userData,
+      ...env,
+    },
+    timeout: 30_000,
+  });
+  return JSON.parse(readFileSync(report, "utf8")) as FakeElectronReport;
+}
 
 function asarText(file: string): string {
   return extractFile(asar, file).toString("utf8");
