@@ -23,8 +23,8 @@ export function updateFeedAddress(appEnv: string | undefined): string {
  * The arguments of the quit-and-install: the installer runs without its pages and then starts
  * the new version. An assisted installer starts it only when it runs silently, so both are needed.
  */
-export const INSTALL_SILENTLY = true;
-export const RUN_AFTER_INSTALL = true;
+const INSTALL_SILENTLY = true;
+const RUN_AFTER_INSTALL = true;
 
 /**
  * Keeps the launcher current: checks the feed at once and every 30 minutes; a newer version
