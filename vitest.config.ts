@@ -1,6 +1,11 @@
-import { defineConfig } from "vitest/config";
+import {
+  configDefaults,
+  defineConfig,
+  type TestProjectInlineConfiguration,
+  type ViteUserConfig,
+} from "vitest/config";
 
-export default defineConfig({
+const config = defineConfig({
   test: {
     projects: [
       {
@@ -51,3 +56,40 @@ export default defineConfig({
     ],
   },
 });
+
+/**
+ * KLT_TEST_SKIP_LINUX_ONLY=1 (the Windows release build) leaves out what needs this Linux machine:
+ * the end-to-end tests (Chromium at /usr/bin/chromium, a kernel keyring, shell-script games), the
+ * package checks against a stand-in Electron (that build makes the real package), and the files
+ * below, which run shell-script games or use /proc, /dev/full or POSIX folder modes.
+ */
+const LINUX_ONLY_PROJECTS = new Set(["e2e"]);
+const LINUX_ONLY_FILES = [
+  "main/implementation/KLTGameManager.test.ts",
+  "main/implementation/KLTLocalGameLibrary.play.test.ts",
+  "main/implementation/KLTGameDownloadManager.test.ts",
+  "main/utility/checksum.test.ts",
+  "main/utility/applicationStorage.test.ts",
+  "scripts/packaging/package.test.ts",
+];
+
+function withoutLinuxOnly({ test, ...rest }: ViteUserConfig): ViteUserConfig {
+  const projects = (test?.projects ?? []) as TestProjectInlineConfiguration[];
+  return {
+    ...rest,
+    test: {
+      ...test,
+      projects: projects
+        .filter((project) => !LINUX_ONLY_PROJECTS.has(project.test?.name as string))
+        .map((project) => ({
+          ...project,
+          test: {
+            ...project.test,
+            exclude: [...(project.test?.exclude ?? configDefaults.exclude), ...LINUX_ONLY_FILES],
+          },
+        })),
+    },
+  };
+}
+
+export default process.env.KLT_TEST_SKIP_LINUX_ONLY === "1" ? withoutLinuxOnly(config) : config;

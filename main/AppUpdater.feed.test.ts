@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { NodeUpdateHttpExecutor } from "../test/support/nodeUpdateHttpExecutor";
 import { NsisUpdater } from "electron-updater";
@@ -45,26 +47,36 @@ class InstalledLauncher implements AppAdapter {
 }
 
 /**
- * The real Windows updater over Node's HTTP. Only running the installer is left out: it is a
- * Windows program, and here quitting into it is recorded instead.
+ * The real Windows updater over Node's HTTP, its quit-and-install included. Only running the
+ * installer is left out: it is a Windows program, and here its command line is recorded instead.
  */
 class UpdaterUnderTest extends NsisUpdater {
-  installs: string[] = [];
-  private downloadedFile: string | undefined;
+  installs: { file: string; args: string[] }[] = [];
 
   constructor(readonly launcher: InstalledLauncher) {
     super(null, launcher);
     // Both are read when the feed is set, so they are in place before the launcher sets it.
     Reflect.set(this, "httpExecutor", new NodeUpdateHttpExecutor());
     Reflect.set(this, "_testOnlyOptions", { platform: "win32" });
-    this.on("update-downloaded", (event) => (this.downloadedFile = event.downloadedFile));
   }
 
-  override quitAndInstall(): void {
-    this.installs.push(this.downloadedFile ?? "");
-    this.launcher.quit();
+  protected override spawnLog(file: string, args: string[] = []): Promise<boolean> {
+    this.installs.push({ file, args });
+    return Promise.resolve(true);
   }
 }
+
+// Quitting into the installer tells Electron's own updater; where Electron cannot run, a small
+// stand-in of the module takes that call.
+const electronModule = createRequire(createRequire(import.meta.url).resolve("electron-updater")).resolve(
+  "electron",
+);
+createRequire(import.meta.url).cache[electronModule] = {
+  id: electronModule,
+  filename: electronModule,
+  loaded: true,
+  exports: { autoUpdater: new EventEmitter() },
+} as NodeJS.Module;
 
 const payload = randomBytes(512 * 1024);
 let feed: UpdateFeedStandIn;
@@ -108,7 +120,7 @@ describe("self-update against a local feed with the real updater", () => {
   it("downloads a newer version with progress in the progress window, then quits into its installer", async () => {
     const logs = captureLogs();
     new AppUpdater(mainWindow, host);
-    await until(() => updater.installs.length > 0, "the install");
+    await until(() => updater.launcher.quits > 0, "the quit into the installer");
 
     expect(logs.texts("info")).toContain(`Checking for updates at ${feed.url}/KLTLauncher/win32/x64`);
     expect(mainWindow.destroyed).toBe(true);
@@ -122,7 +134,10 @@ describe("self-update against a local feed with the real updater", () => {
     expect(progressLines.at(-1)).toMatch(/^Download speed: \d+ - Downloaded 100\.00% \(524288\/524288\)$/);
     expect(logs.texts("info")).toContain("Update downloaded");
     // The library checked the file against the feed's sha512 before it said so.
-    expect(readFileSync(updater.installs[0]).equals(payload)).toBe(true);
+    const [install] = updater.installs;
+    expect(readFileSync(install.file).equals(payload)).toBe(true);
+    // Without the installer's pages, and the new version starts after it.
+    expect(install.args).toEqual(["--updated", "/S", "--force-run"]);
     expect(updater.launcher.quits).toBe(1);
   });
 
@@ -153,6 +168,52 @@ describe("self-update against a local feed with the real updater", () => {
       expect(updater.installs).toEqual([]);
     },
   );
+
+  it.each([
+    { fault: "no files", faults: { noFiles: true }, problem: (): string => "it names no file" },
+    {
+      fault: "a file without sha512",
+      faults: { noSha512: true },
+      problem: (): string => "its file Kaleth-VR-Launcher-Setup-0.2.0.exe has no sha512 checksum",
+    },
+    {
+      fault: "a file outside the feed's folder",
+      faults: { fileUrl: "../../../outside/Setup.exe" },
+      problem: (): string =>
+        `its file ${feed.url}/outside/Setup.exe is not on the update feed ${feed.url}${feed.feedPath}/`,
+    },
+  ])("refuses an update with $fault: the box, no window replaced, nothing downloaded", async (entry) => {
+    feed.setFaults(entry.faults);
+    const logs = captureLogs();
+    new AppUpdater(mainWindow, host);
+    await until(() => host.messageBoxes.length > 0, "the box");
+
+    expect(logs.texts("error")).toEqual([`Refused the update to 0.2.0: ${entry.problem()}`]);
+    expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Error"]);
+    expect([mainWindow.destroyed, selfUpdate.opened.length]).toEqual([false, 0]);
+    expect(feed.requests).toEqual([`${feed.feedPath}/latest.yml`]);
+    expect(updater.installs).toEqual([]);
+  });
+
+  it("refuses an update on another host and fetches nothing from it", async () => {
+    const other = await startUpdateFeedStandIn({ release: { version: "0.2.0", payload } });
+    try {
+      const elsewhere = `${other.url}${other.feedPath}/${other.installerName()}`;
+      feed.setFaults({ fileUrl: elsewhere });
+      const logs = captureLogs();
+      new AppUpdater(mainWindow, host);
+      await until(() => host.messageBoxes.length > 0, "the box");
+
+      expect(logs.texts("error")).toEqual([
+        `Refused the update to 0.2.0: its file ${elsewhere} is not on the update feed ${feed.url}${feed.feedPath}/`,
+      ]);
+      expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Error"]);
+      expect([mainWindow.destroyed, selfUpdate.opened.length]).toEqual([false, 0]);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
 
   it.each([
     { fault: "a feed without latest.yml", standIn: () => feed.setFaults({ missingLatestYml: true }) },

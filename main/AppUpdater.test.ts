@@ -8,7 +8,11 @@ import { Configuration } from "./common/configuration";
 import { logFile, logger } from "./logger";
 
 const FEED_BASE = "https://updates.example.test";
-const UPDATE = { version: "0.2.0", releaseDate: "2026-12-22T10:00:00.000Z" };
+const UPDATE = {
+  version: "0.2.0",
+  files: [{ url: "KLTLauncher-Setup-0.2.0.exe", sha512: "c2hhNTEy", size: 1024 }],
+  releaseDate: "2026-12-22T10:00:00.000Z",
+};
 
 let host: FakeHost;
 let updater: FakeUpdater;
@@ -185,7 +189,8 @@ describe("AppUpdater events", () => {
     expect(logs.texts("info")).toEqual(["Update downloaded"]);
     expect(selfUpdate.opened[0].closed).toBe(true);
     expect(appUpdater.progressWindow.window).toBeUndefined();
-    expect(updater.installs).toBe(1);
+    // Without its pages, and then the new version starts: an assisted installer needs both.
+    expect(updater.installs).toEqual([{ isSilent: true, isForceRunAfter: true }]);
   });
 
   it("reports an error in a box and closes the progress window once the box is answered", async () => {
@@ -206,6 +211,94 @@ describe("AppUpdater events", () => {
     answer(0);
     await nextTick();
     expect(selfUpdate.opened[0].closed).toBe(true);
-    expect(updater.installs).toBe(0);
+    expect(updater.installs).toEqual([]);
+  });
+
+  it("starts the download itself once the update's files pass", () => {
+    expect(updater.autoDownload).toBe(false);
+    updater.emit("update-available", UPDATE);
+    expect(updater.downloads).toBe(1);
+  });
+
+  it("refuses an update whose files cannot be used: no window replaced, the box shown once a release", async () => {
+    const logs = captureLogs();
+    const broken = { ...UPDATE, files: [{ url: "https://elsewhere.test/Setup.exe", sha512: "c2hh" }] };
+    updater.emit("update-available", broken);
+    updater.emit("update-available", broken);
+    await nextTick();
+    expect(logs.texts("error")).toEqual([
+      "Refused the update to 0.2.0: its file https://elsewhere.test/Setup.exe is not on the update feed " +
+        `${FEED_BASE}/KLTLauncher/win32/x64/`,
+      "Refused the update to 0.2.0: its file https://elsewhere.test/Setup.exe is not on the update feed " +
+        `${FEED_BASE}/KLTLauncher/win32/x64/`,
+    ]);
+    expect(order).toEqual([]);
+    expect([selfUpdate.opened.length, updater.downloads]).toEqual([0, 0]);
+    expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Error"]);
+  });
+});
+
+describe("an update that ends without being downloaded, once the main window was replaced", () => {
+  const failure = new Error("No files provided");
+  it.each([
+    {
+      way: "the check that found it rejects",
+      start: () => {
+        updater.nextCheck = async () => {
+          updater.emit("update-available", UPDATE);
+          updater.emit("error", failure);
+          throw failure;
+        };
+      },
+    },
+    {
+      way: "an error event",
+      start: () => {
+        updater.nextDownload = async () => {
+          updater.emit("error", failure);
+          throw failure;
+        };
+        updater.nextCheck = async () => (updater.emit("update-available", UPDATE), null);
+      },
+    },
+    {
+      way: "the download rejects without an event",
+      start: () => {
+        updater.nextDownload = () => Promise.reject(failure);
+        updater.nextCheck = async () => (updater.emit("update-available", UPDATE), null);
+      },
+    },
+    {
+      way: "the download throws before it starts",
+      start: () => {
+        updater.nextDownload = () => {
+          throw failure;
+        };
+        updater.nextCheck = async () => (updater.emit("update-available", UPDATE), null);
+      },
+    },
+  ])("$way: the progress window closes after the one error box", async ({ start }) => {
+    start();
+    new AppUpdater(mainWindow, host);
+    await vi.waitFor(() => expect(selfUpdate.opened[0]?.closed).toBe(true));
+    expect(order).toEqual(["disable main window", "open progress window", "close main window"]);
+    expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Available", "Update Error"]);
+    expect(updater.installs).toEqual([]);
+  });
+
+  it("a later check that fails leaves the download under way alone", async () => {
+    vi.useFakeTimers();
+    updater.nextCheck = async () => (updater.emit("update-available", UPDATE), null);
+    new AppUpdater(mainWindow, host);
+    await vi.advanceTimersByTimeAsync(0);
+    const failure = new Error("getaddrinfo ENOTFOUND updates.example.test");
+    updater.nextCheck = async () => {
+      updater.emit("error", failure);
+      throw failure;
+    };
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_INTERVAL);
+    expect(updater.checks).toBe(2);
+    expect(selfUpdate.opened[0].closed).toBe(false);
+    expect(host.messageBoxes.map((box) => box.title)).toEqual(["Update Available"]);
   });
 });

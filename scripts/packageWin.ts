@@ -10,8 +10,10 @@ import type { AfterPackContext, Configuration } from "electron-builder";
 import { build, configureBuildCommand, createYargs, type CliOptions } from "electron-builder/out/builder";
 import { isPlainObject, messageOf } from "../main/utility/unknownValues";
 import { builderConfig, OUTPUT_FOLDER } from "./packaging/builderConfig";
-import { readDeployment } from "./packaging/deployment";
+import { deploymentWarnings, readDeployment } from "./packaging/deployment";
 import { stageKeyringWin32 } from "./packaging/keyringWin32";
+import { exportFilesNeverLoaded } from "./packaging/loadedFiles";
+import { checkSigning, signingSource } from "./packaging/signing";
 
 const root = path.join(import.meta.dirname, "..");
 
@@ -27,6 +29,11 @@ async function main(argv: string[]): Promise<void> {
   }
 
   const deployment = readDeployment(process.env, standInValues());
+  const overrides = (args.config ?? {}) as Configuration;
+  const signing = signingSource(process.env, overrides);
+  checkSigning(deployment, signing, !args.dir);
+  for (const warning of deploymentWarnings(deployment)) console.warn(`Warning: ${warning}`);
+  console.log(signing ? `Signing with ${signing}.` : "Nothing signs the package: no certificate is set.");
   if (skipExport) {
     if (!existsSync(path.join(root, "out", "index.html")))
       throw new Error("There is no export in out/ to reuse.");
@@ -36,8 +43,9 @@ async function main(argv: string[]): Promise<void> {
   run("npm", ["run", "build:electron", "--", "--deployment"]);
   const keyringWin32 = stageKeyringWin32(root);
 
-  const overrides = (args.config ?? {}) as Configuration;
-  const config = merge(builderConfig(deployment, keyringWin32), overrides);
+  const unusedExportFiles = exportFilesNeverLoaded(path.join(root, "out"));
+  console.log(`Leaving out ${unusedExportFiles.length} files of the export that no page loads.`);
+  const config = merge(builderConfig(deployment, keyringWin32, unusedExportFiles), overrides);
   let packed = false;
   const afterPack = config.afterPack as (context: AfterPackContext) => Promise<void>;
   const options: CliOptions = {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
 # Everything CI runs: type check, lint, the screens' export, then every test suite.
+# KLT_TEST_SKIP_LINUX_ONLY=1 leaves out the suites that need a Linux machine (see vitest.config.ts).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -129,6 +129,8 @@ export interface UpdateCheck {
 /** The application self-update facility, reading a generic feed on a channel. */
 export interface UpdateFacility {
   logger: UpdateLogger | null;
+  /** Whether an available update starts downloading by itself. */
+  autoDownload: boolean;
   setFeedURL(feed: { provider: "generic"; url: string; channel: string }): void;
   on(event: "checking-for-update", listener: () => void): unknown;
   on(event: "update-available", listener: (details: UpdateDetails) => void): unknown;
@@ -138,8 +140,13 @@ export interface UpdateFacility {
   on(event: "error", listener: (error: Error) => void): unknown;
   /** Resolves with no check where the facility is off; rejects when the check fails. */
   checkForUpdates(): Promise<UpdateCheck | null>;
-  /** Quits the launcher and runs the downloaded update's installer. */
-  quitAndInstall(): void;
+  /** Downloads the update that the last check found; may also throw before it starts. */
+  downloadUpdate(): Promise<unknown>;
+  /**
+   * Quits the launcher and runs the downloaded update's installer: without its pages when
+   * `isSilent`, and then starts the new version when also `isForceRunAfter`.
+   */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
 type BeforeQuitCallback = () => void | Promise<void>;

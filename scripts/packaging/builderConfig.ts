@@ -12,10 +12,15 @@ export const PRODUCT_NAME = "Kaleth VR Launcher";
 export const OUTPUT_FOLDER = "release";
 
 /**
- * The package holds the main-process bundle and preloads, the screens' export, the assets and the
- * manifest; of node_modules only the credential store's native module, with its win32 build.
+ * The package holds what a run loads: the main-process bundle and preloads, the screens' export,
+ * the icon and the manifest; of node_modules only the credential store's native module, with its
+ * win32 build (and their licenses).
  */
-export function builderConfig(deployment: Deployment, keyringWin32Folder: string): Configuration {
+export function builderConfig(
+  deployment: Deployment,
+  keyringWin32Folder: string,
+  unusedExportFiles: readonly string[] = [],
+): Configuration {
   return {
     appId: "com.kalethos.launcher",
     productName: PRODUCT_NAME,
@@ -25,10 +30,16 @@ export function builderConfig(deployment: Deployment, keyringWin32Folder: string
       "dist/main/**/*",
       "!dist/**/*.map",
       "out/**/*",
-      "main/assets/**/*",
+      // The export also holds what no page asks for, such as the pages router's manifests.
+      ...unusedExportFiles.map((file) => `!${file.replace(/[[\]{}()*?!+@\\]/g, "\\$&")}`),
+      "main/assets/klt_icon.png",
       "!node_modules/**/*",
-      "node_modules/@napi-rs/keyring/**/*",
-      { from: keyringWin32Folder, to: `node_modules/${KEYRING_WIN32}`, filter: ["**/*"] },
+      "node_modules/@napi-rs/keyring/{package.json,index.js,LICENSE}",
+      {
+        from: keyringWin32Folder,
+        to: `node_modules/${KEYRING_WIN32}`,
+        filter: ["package.json", "*.node", "LICENSE*"],
+      },
     ],
     asarUnpack: ["**/*.node"],
     // The one native module is N-API: its published binary runs under Electron as it is.
@@ -38,6 +49,8 @@ export function builderConfig(deployment: Deployment, keyringWin32Folder: string
     win: {
       target: [{ target: "nsis", arch: ["x64"] }],
       icon: "build/icon.ico",
+      // Written into app-update.yml: the launcher then runs only installers signed by it.
+      ...(deployment.publisherName ? { signtoolOptions: { publisherName: [deployment.publisherName] } } : {}),
     },
     nsis: {
       oneClick: false,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { manifestEnv, readDeployment } from "./deployment";
+import { deploymentWarnings, manifestEnv, readDeployment } from "./deployment";
 
 const complete = {
   KLT_DEPLOY_ENV: "prod",
@@ -27,6 +27,16 @@ describe("the deployment a package is built for", () => {
       CLIENT_ID: complete.KLT_DEPLOY_CLIENT_ID,
       CLIENT_SECRET: complete.KLT_DEPLOY_CLIENT_SECRET,
     });
+  });
+
+  it("takes the publisher name when given, and warns without one", () => {
+    const signed = readDeployment({ ...complete, KLT_DEPLOY_PUBLISHER_NAME: " Kalethos Ltd " });
+    expect([signed.publisherName, deploymentWarnings(signed)]).toEqual(["Kalethos Ltd", []]);
+    const unsigned = readDeployment(complete);
+    expect(unsigned.publisherName).toBeUndefined();
+    expect(deploymentWarnings(unsigned)).toEqual([
+      expect.stringContaining("KLT_DEPLOY_PUBLISHER_NAME is not set"),
+    ]);
   });
 
   it('writes the development mode word for "dev"', () => {

@@ -9,7 +9,15 @@ export interface Deployment {
   settings: BuildSettings;
   /** The service principal that reads the configuration store; it goes into the manifest's env block. */
   credentials: { tenantId: string; clientId: string; clientSecret: string };
+  /**
+   * The subject name of the certificate that signs the installers. When given, the packaged
+   * launcher installs only updates signed by that publisher.
+   */
+  publisherName?: string;
 }
+
+/** The one deployment setting a package may go without: an unsigned release has no publisher. */
+export const PUBLISHER_VARIABLE = "KLT_DEPLOY_PUBLISHER_NAME";
 
 interface Variable {
   name: string;
@@ -95,10 +103,27 @@ export function readDeployment(
     credentials[key] = text;
   }
 
+  const publisherName = env[PUBLISHER_VARIABLE]?.trim() ?? "";
+
   if (problems.length > 0) {
     throw new Error(`Packaging needs the deployment's settings:\n  ${problems.join("\n  ")}`);
   }
-  return { environment: environment as DeploymentEnvironment, settings, credentials };
+  return {
+    environment: environment as DeploymentEnvironment,
+    settings,
+    credentials,
+    ...(publisherName ? { publisherName } : {}),
+  };
+}
+
+/** What a package built for this deployment lacks, in words for the release engineer. */
+export function deploymentWarnings(deployment: Deployment): string[] {
+  if (deployment.publisherName) return [];
+  return [
+    `${PUBLISHER_VARIABLE} is not set: this package's launcher will install any update whose ` +
+      "checksum matches the feed, signed or not. A signed release sets it to the subject name of " +
+      "its code-signing certificate.",
+  ];
 }
 
 function addressProblem(address: string, secure: boolean): string | undefined {

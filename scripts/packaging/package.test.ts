@@ -22,6 +22,7 @@ import { REQUEST_CHANNELS } from "../../src/shared/bridge";
 import type { FakeElectronReport } from "../../test/support/fakeElectron";
 import { PRODUCT_NAME } from "./builderConfig";
 import { icoImages } from "./ico";
+import { filesNeverLoaded } from "./loadedFiles";
 import { writeStandInElectron } from "./standInElectron";
 
 const run = promisify(execFile);
@@ -37,6 +38,7 @@ const deploymentEnv = {
   KLT_DEPLOY_TENANT_ID: "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0",
   KLT_DEPLOY_CLIENT_ID: "9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6e",
   KLT_DEPLOY_CLIENT_SECRET: "pkg~Check_Secret-abcdefghijklmnopqrstuv01",
+  KLT_DEPLOY_PUBLISHER_NAME: "Kalethos Check Ltd",
 };
 const feed = "https://updates.kaleth-check.net/KLTLauncher/dev/win32/x64";
 
@@ -45,13 +47,9 @@ let unpacked: string;
 let asar: string;
 let entries: string[];
 
-beforeAll(async () => {
-  if (!existsSync(path.join(root, "out", "index.html"))) {
-    throw new Error("The packaging checks need the screens' export: npm run build:screens");
-  }
-  work = mkdtempSync(path.join(os.tmpdir(), "klt-package-"));
-  writeStandInElectron(path.join(work, "electron"), root);
-  await run(
+/** `npm run package:win -- --dir` into a folder of `work`; resolves with what it printed. */
+async function packageUnpacked(output: string, env: Record<string, string>): Promise<string> {
+  const { stdout, stderr } = await run(
     "npx",
     [
       "tsx",
@@ -59,10 +57,20 @@ beforeAll(async () => {
       "--skip-export",
       "--dir",
       `-c.electronDist=${path.join(work, "electron")}`,
-      `-c.directories.output=${path.join(work, "release")}`,
+      `-c.directories.output=${path.join(work, output)}`,
     ],
-    { cwd: root, env: { ...process.env, ...deploymentEnv }, maxBuffer: 64 * 1024 * 1024 },
+    { cwd: root, env: { ...process.env, ...env }, maxBuffer: 64 * 1024 * 1024 },
   );
+  return stdout + stderr;
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, "out", "index.html"))) {
+    throw new Error("The packaging checks need the screens' export: npm run build:screens");
+  }
+  work = mkdtempSync(path.join(os.tmpdir(), "klt-package-"));
+  writeStandInElectron(path.join(work, "electron"), root);
+  await packageUnpacked("release", deploymentEnv);
   unpacked = path.join(work, "release", "win-unpacked");
   asar = path.join(unpacked, "resources", "app.asar");
   entries = listPackage(asar, { isPack: false }).map((entry) => entry.split(path.sep).join("/"));
@@ -95,6 +103,14 @@ describe("the Windows package", () => {
       "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node",
     );
     expect(statSync(unpackedBinary).size).toBeGreaterThan(100_000);
+  });
+
+  it("holds no file that a run never loads", () => {
+    const files = entries.filter((entry) => !entries.some((other) => other.startsWith(`${entry}/`)));
+    expect(filesNeverLoaded(files, (file) => asarText(file.slice(1)))).toEqual([]);
+    // Chromium takes the woff2 of each face; the woff beside it was a third of the package.
+    expect(files.filter((file) => file.endsWith(".woff"))).toEqual([]);
+    expect(files.filter((file) => file.endsWith(".woff2")).length).toBeGreaterThan(0);
   });
 
   it("holds nothing that only builds the screens, no source maps and no other module", () => {
@@ -138,10 +154,31 @@ describe("the Windows package", () => {
     expect(updateConfig).toMatch(/^provider: generic$/m);
     expect(updateConfig).toContain(`url: ${feed}\n`);
     expect(updateConfig).toMatch(/^channel: latest$/m);
+    // The launcher then installs only updates signed by the release's publisher.
+    expect(updateConfig).toMatch(/^publisherName:\n {2}- Kalethos Check Ltd$/m);
   });
 
+  it("warns when it is packaged without a publisher name, and names none to the updater", async () => {
+    const { KLT_DEPLOY_PUBLISHER_NAME: _publisher, ...withoutPublisher } = deploymentEnv;
+    const output = await packageUnpacked("unsigned", withoutPublisher);
+    expect(output).toContain(
+      "Warning: KLT_DEPLOY_PUBLISHER_NAME is not set: this package's launcher will install any update",
+    );
+    const updateConfig = readFileSync(
+      path.join(work, "unsigned", "win-unpacked", "resources", "app-update.yml"),
+      "utf8",
+    );
+    expect(updateConfig).toContain(`url: ${feed}\n`);
+    expect(updateConfig).not.toContain("publisherName");
+  }, 240_000);
+
   it("carries the deployment's manifest env block and settings, and no placeholder", () => {
-    const manifest = JSON.parse(asarText("package.json")) as { main: string; env: Record<string, string> };
+    const manifest = JSON.parse(asarText("package.json")) as {
+      main: string;
+      author: string;
+      env: Record<string, string>;
+    };
+    expect(manifest.author).toBe("Kalethos");
     expect(manifest.env).toEqual({
       NODE_ENV: "development",
       TENANT_ID: deploymentEnv.KLT_DEPLOY_TENANT_ID,
@@ -167,7 +204,10 @@ describe("the Windows package", () => {
     const resources = NtExecutableResource.from(executable);
     const [versionInfo] = Resource.VersionInfo.fromEntries(resources.entries);
     const [language] = versionInfo.getAllLanguagesForStringValues();
-    expect(versionInfo.getStringValues(language).ProductName).toBe(PRODUCT_NAME);
+    expect(versionInfo.getStringValues(language)).toMatchObject({
+      ProductName: PRODUCT_NAME,
+      CompanyName: "Kalethos",
+    });
     expect(Resource.IconGroupEntry.fromEntries(resources.entries)).toHaveLength(1);
 
     const icon = icoImages(readFileSync(path.join(root, "build", "icon.ico")));
@@ -177,47 +217,7 @@ describe("the Windows package", () => {
   });
 
   it("starts from its own files under a fake electron: handlers bound, the export served", async () => {
-    const app = path.join(work, "app");
-    extractAll(asar, app);
-    // The package's native module is the win32 one; under this host, its own build stands in.
-    const hostBinary = `keyring-${process.platform}-${process.arch}${process.platform === "linux" ? "-gnu" : ""}`;
-    cpSync(
-      path.join(root, "node_modules", "@napi-rs", hostBinary),
-      path.join(app, "node_modules", "@napi-rs", hostBinary),
-      {
-        recursive: true,
-      },
-    );
-    await build({
-      entryPoints: [path.join(root, "test", "support", "fakeElectron.ts")],
-      outfile: path.join(app, "node_modules", "electron", "index.js"),
-      bundle: true,
-      platform: "node",
-      format: "cjs",
-      logLevel: "silent",
-    });
-    // Without its env block the start writes nothing into this machine's credential store.
-    const manifestPath = path.join(app, "package.json");
-    const { env: _env, ...manifest } = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<
-      string,
-      unknown
-    >;
-    writeFileSync(manifestPath, JSON.stringify(manifest));
-    const report = path.join(work, "report.json");
-    const userData = path.join(work, "user-data");
-    mkdirSync(userData);
-
-    await run(process.execPath, [path.join(app, "dist/main/platform/electron/main.js")], {
-      cwd: work,
-      env: {
-        PATH: process.env.PATH,
-        KLT_FAKE_ELECTRON_REPORT: report,
-        KLT_FAKE_ELECTRON_APP_PATH: app,
-        KLT_FAKE_ELECTRON_USER_DATA: userData,
-      },
-      timeout: 30_000,
-    });
-    const result = JSON.parse(readFileSync(report, "utf8")) as FakeElectronReport;
+    const result = await startUnderFakeElectron();
     expect([...result.handledChannels].sort()).toEqual([...REQUEST_CHANNELS].sort());
     expect(result.appEvents).toEqual(expect.arrayContaining(["before-quit", "window-all-closed"]));
     expect(result.privilegedSchemes).toEqual(["app"]);
@@ -226,8 +226,74 @@ describe("the Windows package", () => {
     expect(result.page?.status).toBe(200);
     expect(result.page?.contentSecurityPolicy).toMatch(/^default-src 'self'/);
     expect(result.page?.text).toBe(readFileSync(path.join(root, "out", "index.html"), "utf8"));
+    // It took the single-instance lock; a second start tried meanwhile brought its window forward.
+    expect([result.singleInstanceLock, result.windowsShownBySecondStart]).toEqual(["taken", 1]);
+  }, 60_000);
+
+  it("quits at once when another launcher holds the single-instance lock", async () => {
+    const result = await startUnderFakeElectron({ KLT_FAKE_ELECTRON_LOCK: "held" });
+    expect([result.singleInstanceLock, result.quit]).toEqual(["refused", true]);
+    expect([result.handledChannels, result.privilegedSchemes, result.loadedUrl]).toEqual([[], [], ""]);
+    expect(result.trayTooltip).toBeUndefined();
   }, 60_000);
 });
+
+let extractedApp: string | undefined;
+
+/** The package's own files, ready to run under plain Node with a fake electron module. */
+async function appUnderFakeElectron(): Promise<string> {
+  if (extractedApp) return extractedApp;
+  const app = path.join(work, "app");
+  extractAll(asar, app);
+  // The package's native module is the win32 one; under this host, its own build stands in.
+  const hostBinary = `keyring-${process.platform}-${process.arch}${process.platform === "linux" ? "-gnu" : ""}`;
+  cpSync(
+    path.join(root, "node_modules", "@napi-rs", hostBinary),
+    path.join(app, "node_modules", "@napi-rs", hostBinary),
+    {
+      recursive: true,
+    },
+  );
+  await build({
+    entryPoints: [path.join(root, "test", "support", "fakeElectron.ts")],
+    outfile: path.join(app, "node_modules", "electron", "index.js"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    logLevel: "silent",
+  });
+  // Without its env block the start writes nothing into this machine's credential store.
+  const manifestPath = path.join(app, "package.json");
+  const { env: _env, ...manifest } = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<
+    string,
+    unknown
+  >;
+  writeFileSync(manifestPath, JSON.stringify(manifest));
+  extractedApp = app;
+  return app;
+}
+
+let starts = 0;
+
+/** Runs the package's main-process bundle under the fake electron; resolves with its report. */
+async function startUnderFakeElectron(env: Record<string, string> = {}): Promise<FakeElectronReport> {
+  const app = await appUnderFakeElectron();
+  const report = path.join(work, `report-${++starts}.json`);
+  const userData = path.join(work, "user-data");
+  mkdirSync(userData, { recursive: true });
+  await run(process.execPath, [path.join(app, "dist/main/platform/electron/main.js")], {
+    cwd: work,
+    env: {
+      PATH: process.env.PATH,
+      KLT_FAKE_ELECTRON_REPORT: report,
+      KLT_FAKE_ELECTRON_APP_PATH: app,
+      KLT_FAKE_ELECTRON_USER_DATA: userData,
+      ...env,
+    },
+    timeout: 30_000,
+  });
+  return JSON.parse(readFileSync(report, "utf8")) as FakeElectronReport;
+}
 
 function asarText(file: string): string {
   return extractFile(asar, file).toString("utf8");

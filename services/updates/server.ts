@@ -17,6 +17,15 @@ export interface UpdateFeedFaults {
   missingLatestYml?: boolean;
   /** The installer's connection is dropped after this many bytes of its body. */
   dropAfterBytes?: number;
+  /**
+   * `latest.yml` names the installer at this address (relative to the feed folder, or absolute)
+   * instead of by its name; the feed also serves it there when the address is on its own host.
+   */
+  fileUrl?: string;
+  /** `latest.yml` lists no files (`files: []`, no `path`). */
+  noFiles?: boolean;
+  /** `latest.yml` gives no sha512 for its file. */
+  noSha512?: boolean;
   /** The installer's body comes in chunks of this many bytes... */
   chunkBytes?: number;
   /** ...with this pause before each chunk. */
@@ -51,6 +60,14 @@ export async function startUpdateFeedStandIn(options: {
   const requests: string[] = [];
   const installerName = () => `Kaleth-VR-Launcher-Setup-${release.version}.exe`;
 
+  let url = "";
+  const installerPaths = (): string[] => {
+    const named = `${feedPath}/${installerName()}`;
+    if (faults.fileUrl === undefined) return [named];
+    const address = new URL(faults.fileUrl, `${url}${feedPath}/`);
+    return address.origin === url ? [named, address.pathname] : [named];
+  };
+
   const server = createServer((req, res) => {
     const requestPath = new URL(req.url ?? "/", "http://feed").pathname;
     requests.push(requestPath);
@@ -58,13 +75,14 @@ export async function startUpdateFeedStandIn(options: {
     if (requestPath === `${feedPath}/latest.yml` && !faults.missingLatestYml) {
       return answer(res, 200, latestYml(release, installerName(), faults), "text/yaml");
     }
-    if (requestPath === `${feedPath}/${installerName()}`) return sendInstaller(res, release.payload, faults);
+    if (installerPaths().includes(requestPath)) return sendInstaller(res, release.payload, faults);
     answer(res, 404, "not found");
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
     feedPath,
     installerName,
     publish: (next) => {
@@ -90,17 +108,19 @@ export function sha512Of(payload: Buffer): string {
 function latestYml(release: UpdateRelease, installer: string, faults: UpdateFeedFaults): string {
   const sha512 = faults.wrongSha512 ? sha512Of(Buffer.from("not the installer")) : sha512Of(release.payload);
   const releaseDate = release.releaseDate ?? "2026-12-22T10:00:00.000Z";
-  return [
-    `version: ${release.version}`,
-    "files:",
-    `  - url: ${installer}`,
-    `    sha512: ${sha512}`,
-    `    size: ${release.payload.length}`,
-    `path: ${installer}`,
-    `sha512: ${sha512}`,
-    `releaseDate: '${releaseDate}'`,
-    "",
-  ].join("\n");
+  const address = faults.fileUrl ?? installer;
+  const checksum = faults.noSha512 ? [] : [`sha512: ${sha512}`];
+  const files = faults.noFiles
+    ? ["files: []"]
+    : [
+        "files:",
+        `  - url: '${address}'`,
+        ...checksum.map((line) => `    ${line}`),
+        `    size: ${release.payload.length}`,
+        `path: '${address}'`,
+        ...checksum,
+      ];
+  return [`version: ${release.version}`, ...files, `releaseDate: '${releaseDate}'`, ""].join("\n");
 }
 
 function answer(res: ServerResponse, status: number, text: string, type = "text/plain"): void {

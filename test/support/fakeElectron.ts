@@ -1,6 +1,8 @@
 // A stand-in for the `electron` module, for running a built main-process bundle under plain Node.
 // It is compiled to node_modules/electron beside the bundle. When the main window starts loading
-// its page, it writes what the bundle asked of it to KLT_FAKE_ELECTRON_REPORT and ends the process.
+// its page, it tries a second start against the running one, writes what the bundle asked of it to
+// KLT_FAKE_ELECTRON_REPORT and ends the process. With KLT_FAKE_ELECTRON_LOCK=held another launcher
+// holds the single-instance lock, and the report is written when the bundle quits.
 import { EventEmitter } from "node:events";
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -16,6 +18,10 @@ export interface FakeElectronReport {
   loadedUrl: string;
   /** The answer of the "app" scheme for the loaded address, when the bundle serves one. */
   page: { status: number; contentSecurityPolicy: string | null; text: string } | undefined;
+  singleInstanceLock: "taken" | "refused" | "not asked";
+  /** Windows shown and focused when a second start was tried. */
+  windowsShownBySecondStart: number;
+  quit: boolean;
 }
 
 const handledChannels: string[] = [];
@@ -23,6 +29,9 @@ const appEvents: string[] = [];
 const privilegedSchemes: string[] = [];
 const schemeHandlers = new Map<string, SchemeHandler>();
 let trayTooltip: string | undefined;
+let singleInstanceLock: FakeElectronReport["singleInstanceLock"] = "not asked";
+let windowsShownBySecondStart = 0;
+let quit = false;
 
 function required(name: string): string {
   const value = process.env[name];
@@ -31,7 +40,10 @@ function required(name: string): string {
 }
 
 async function report(loadedUrl: string): Promise<never> {
-  const handler = schemeHandlers.get(new URL(loadedUrl).protocol.replace(/:$/, ""));
+  const shownBefore = BrowserWindow.shownAndFocused();
+  app.emit("second-instance", {}, [], "");
+  windowsShownBySecondStart = BrowserWindow.shownAndFocused() - shownBefore;
+  const handler = loadedUrl ? schemeHandlers.get(new URL(loadedUrl).protocol.replace(/:$/, "")) : undefined;
   let page: FakeElectronReport["page"];
   if (handler) {
     const answer = await handler(new Request(loadedUrl));
@@ -48,6 +60,9 @@ async function report(loadedUrl: string): Promise<never> {
     trayTooltip,
     loadedUrl,
     page,
+    singleInstanceLock,
+    windowsShownBySecondStart,
+    quit,
   };
   writeFileSync(required("KLT_FAKE_ELECTRON_REPORT"), JSON.stringify(result));
   process.exit(0);
@@ -64,6 +79,8 @@ export class BrowserWindow extends EventEmitter {
   private static readonly windows: BrowserWindow[] = [];
   readonly webContents = new WebContents();
   private destroyed = false;
+  private shown = 0;
+  private focused = 0;
 
   constructor(readonly options: unknown) {
     super();
@@ -75,14 +92,26 @@ export class BrowserWindow extends EventEmitter {
   static fromWebContents(contents: WebContents): BrowserWindow | undefined {
     return BrowserWindow.windows.find((window) => window.webContents === contents);
   }
+  /** Windows that were both shown and focused, counted once for each time. */
+  static shownAndFocused(): number {
+    return BrowserWindow.windows.reduce((total, window) => total + Math.min(window.shown, window.focused), 0);
+  }
   loadURL(url: string): Promise<void> {
     return report(url);
   }
   loadFile(file: string): Promise<void> {
     return report(`file://${file}`);
   }
-  show(): void {}
-  focus(): void {}
+  show(): void {
+    this.shown++;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
   close(): void {
     this.destroyed = true;
   }
@@ -121,7 +150,16 @@ class App extends EventEmitter {
   whenReady(): Promise<void> {
     return Promise.resolve();
   }
-  quit(): void {}
+  requestSingleInstanceLock(): boolean {
+    const held = process.env.KLT_FAKE_ELECTRON_LOCK === "held";
+    singleInstanceLock = held ? "refused" : "taken";
+    return !held;
+  }
+  quit(): void {
+    quit = true;
+    // A start that found another launcher ends with its quit; there is no page to wait for.
+    if (singleInstanceLock === "refused") void report("");
+  }
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
     appEvents.push(String(event));
     return super.on(event, listener);

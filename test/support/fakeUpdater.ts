@@ -10,15 +10,19 @@ import type { DownloadProgressMessage } from "../../src/shared/updateProgress";
 
 /**
  * The update facility where it cannot run (the tests raise its events themselves): records the
- * feed, the checks and the installs.
+ * feed, the checks, the downloads and the installs with their arguments.
  */
 export class FakeUpdater extends EventEmitter implements UpdateFacility {
   logger: UpdateLogger | null = null;
+  autoDownload = true;
   feeds: { provider: "generic"; url: string; channel: string }[] = [];
   checks = 0;
-  installs = 0;
+  downloads = 0;
+  installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
   /** What the next checks yield; a function may throw or reject. */
   nextCheck: () => Promise<UpdateCheck | null> = async () => null;
+  /** What the next downloads yield; a function may throw or reject. */
+  nextDownload: () => Promise<unknown> = () => new Promise(() => {});
 
   setFeedURL(feed: { provider: "generic"; url: string; channel: string }): void {
     this.feeds.push(feed);
@@ -27,8 +31,12 @@ export class FakeUpdater extends EventEmitter implements UpdateFacility {
     this.checks++;
     return this.nextCheck();
   }
-  quitAndInstall(): void {
-    this.installs++;
+  downloadUpdate(): Promise<unknown> {
+    this.downloads++;
+    return this.nextDownload();
+  }
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
+    this.installs.push({ isSilent, isForceRunAfter });
   }
 }
 

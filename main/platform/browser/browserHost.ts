@@ -40,6 +40,8 @@ export interface BrowserHostOptions {
   openPage?: (url: string) => void;
   /** Called after the host has stopped because the launcher quit. */
   onQuit?: () => void;
+  /** Called once the host has stopped, however it was stopped. */
+  onStopped?: () => void;
 }
 
 const LOOPBACK = "127.0.0.1";
@@ -188,6 +190,7 @@ export class BrowserHost implements LauncherHost {
       this.socketServer.close();
       this.server.closeAllConnections();
       await new Promise<void>((resolve) => this.server.close(() => resolve()));
+      this.options.onStopped?.();
     })();
     return this.stopping;
   }

@@ -4,7 +4,10 @@ import path from "node:path";
 import { configureRuntime } from "../../runtime";
 import { type LaunchContext, prepareLauncher, startLauncher } from "../../startup";
 import type { HostWindow } from "../host";
+import { logger } from "../../logger";
+import { messageOf } from "../../utility/unknownValues";
 import { BrowserHost } from "./browserHost";
+import { lockUserDataFolder, UserDataInUseError, type UserDataLock } from "./userDataLock";
 
 export interface StartBrowserHostOptions {
   /** The folder of the package manifest; KLT_APP_ROOT, else this checkout. */
@@ -43,6 +46,7 @@ export async function startBrowserHost(options: StartBrowserHostOptions = {}): P
     options.userDataDir ?? process.env.KLT_USER_DATA_DIR ?? defaultUserDataDir(appRoot),
   );
   const mode = options.mode ?? "export";
+  const lock = lockOrRefuse(userDataDir);
   configureRuntime({ packaged: options.packaged ?? mode === "export", appRoot, userDataDir });
 
   const host = new BrowserHost({
@@ -52,11 +56,28 @@ export async function startBrowserHost(options: StartBrowserHostOptions = {}): P
     port: options.port,
     openPage: options.openPage,
     onQuit: options.onQuit,
+    onStopped: () => lock?.release(),
   });
-  const url = await host.listen();
+  const url = await host.listen().catch((failure: unknown) => {
+    lock?.release();
+    throw failure;
+  });
   prepareLauncher(host, options.processEvents);
   const launched = startLauncher();
   return { url, token: host.token, host, window: () => host.window, launched, stop: () => host.stop() };
+}
+
+/** One launcher at a time on a user data folder; a folder that cannot hold the lock runs without it. */
+function lockOrRefuse(userDataDir: string): UserDataLock | undefined {
+  try {
+    return lockUserDataFolder(userDataDir);
+  } catch (failure) {
+    if (failure instanceof UserDataInUseError) throw failure;
+    logger.warn(
+      `The user data folder cannot be locked (${messageOf(failure)}); a second launcher on it would go unnoticed.`,
+    );
+    return undefined;
+  }
 }
 
 /** Where Electron keeps a user's data for an application of this name. */

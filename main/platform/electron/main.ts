@@ -1,21 +1,27 @@
 // The launcher's entry under Electron.
-import { app } from "electron";
+import { app, BrowserWindow } from "electron";
 import { configureRuntime } from "../../runtime";
 import { prepareLauncher, startLauncher } from "../../startup";
 import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
 import { createElectronHost, preloadPath, progressPreloadPath } from "./electronHost";
 import { holdQuitForBeforeQuitWork } from "./quit";
+import { takeSingleInstanceLock } from "./singleInstance";
 
-configureRuntime({
-  packaged: app.isPackaged,
-  appRoot: app.getAppPath(),
-  userDataDir: app.getPath("userData"),
-});
+if (!takeSingleInstanceLock(app, () => BrowserWindow.getAllWindows())) {
+  // Another launcher runs and shows its window; this one goes before it touches anything.
+  app.quit();
+} else {
+  configureRuntime({
+    packaged: app.isPackaged,
+    appRoot: app.getAppPath(),
+    userDataDir: app.getPath("userData"),
+  });
 
-if (app.isPackaged) registerAppScheme();
-prepareLauncher(createElectronHost(preloadPath(), progressPreloadPath()));
-holdQuitForBeforeQuitWork(app);
+  if (app.isPackaged) registerAppScheme();
+  prepareLauncher(createElectronHost(preloadPath(), progressPreloadPath()));
+  holdQuitForBeforeQuitWork(app);
 
-await app.whenReady();
-if (app.isPackaged) serveExport(exportFolderOf(app.getAppPath()));
-await startLauncher();
+  await app.whenReady();
+  if (app.isPackaged) serveExport(exportFolderOf(app.getAppPath()));
+  await startLauncher();
+}
