@@ -208,25 +208,12 @@ describe("downloadGame", () => {
     expectInstalledFiles();
   });
 
-  it.each([
-    {
-      fault: "a server that keeps refusing the file",
-      arrange: () =>
-        fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 }),
-      cause: "Failed to download file",
-    },
-    {
-      fault: "a full disk",
-      arrange: () => {
-        mkdirSync(installFolder, { recursive: true });
-        symlinkSync("/dev/full", path.join(installFolder, "readme.txt"));
-      },
-      cause: "Error writing file",
-    },
-  ])("gives up on $fault after a bounded number of attempts, naming the file", async ({ arrange, cause }) => {
+  const failure = `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `;
+
+  it("gives up on a server that keeps refusing the file after a bounded number of attempts, naming the file", async () => {
     const logs = captureLogs();
-    arrange();
-    const failure = `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `;
+    const cause = "Failed to download file";
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 });
     await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toSatisfy(
       (error: Error) => error.message.startsWith(failure) && error.message.includes(cause),
     );
@@ -238,6 +225,18 @@ describe("downloadGame", () => {
     expect(
       logs.texts("error").filter((line) => line.startsWith(logged) && line.includes(cause)),
     ).toHaveLength(1);
+  });
+
+  it.runIf(existsSync("/dev/full"))("gives up on a full disk after a bounded number of attempts", async () => {
+    const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
+    const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
+    await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+    // A destination that takes no byte, as a full disk does.
+    const fileMap = new Map([["/dev/full", { url, path: file.path }]]);
+    await expect(KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize)).rejects.toSatisfy(
+      (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
+    );
+    expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
   });
 
   it("counts a file once when its last debounced report lands while the next file downloads", async () => {
