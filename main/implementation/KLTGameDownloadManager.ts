@@ -56,7 +56,10 @@ export class KLTGameDownloadManager {
       const listed = checkedFileList(gameFiles);
       const fileMap = buildFileMap(listed, installFolder);
       // Before anything is written or removed in them: a link in the way would lead outside.
-      await makeRealFolders(installFolder, listed.map((file) => file.path));
+      await makeRealFolders(
+        installFolder,
+        listed.map((file) => file.path),
+      );
       await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress);
@@ -138,7 +141,9 @@ async function deleteThroughLink(gameId: string, link: string, onProgress?: Frac
       logger.warn(`Game ${gameId}: ${messageOf(error)}; it is left where it is`);
     }
   }
-  logger.info(`The install folder ${link} of game ${gameId} is a link: its ${own.size} own files go, then the link`);
+  logger.info(
+    `The install folder ${link} of game ${gameId} is a link: its ${own.size} own files go, then the link`,
+  );
   await deleteNamedFiles(link, [...own], onProgress);
   await removeLink(link);
 }
@@ -297,7 +302,8 @@ function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
     const normalised = normalisedListedPath(file.path);
     const key = caseFoldedKey(normalised);
     const earlier = files.get(key);
-    if (earlier !== undefined) throw new Error(`File paths ${earlier} and ${file.path} name one file on Windows`);
+    if (earlier !== undefined)
+      throw new Error(`File paths ${earlier} and ${file.path} name one file on Windows`);
     files.set(key, file.path);
     const names = normalised.split("/");
     for (let depth = 1; depth < names.length; depth += 1) {
@@ -312,7 +318,8 @@ function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
   });
   for (const [key, listedPath] of files) {
     const folder = folders.get(key);
-    if (folder !== undefined) throw new Error(`File path ${listedPath} is also the folder ${folder} of other files`);
+    if (folder !== undefined)
+      throw new Error(`File path ${listedPath} is also the folder ${folder} of other files`);
   }
   return listed;
 }

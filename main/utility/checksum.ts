@@ -40,7 +40,12 @@ export async function computeChecksum(
   algorithm: string | undefined,
   encoding: string | undefined,
 ): Promise<string> {
-  return checksumOfOpenFile(await openFile(filePath, constants.O_RDONLY | NO_FOLLOW), filePath, algorithm, encoding);
+  return checksumOfOpenFile(
+    await openFile(filePath, constants.O_RDONLY | NO_FOLLOW),
+    filePath,
+    algorithm,
+    encoding,
+  );
 }
 
 /** The checksum of the file open at `file`, which is closed afterwards whatever happens. */

@@ -36,7 +36,8 @@ export function normalisedListedPath(listed: string): string {
   }
   for (const name of names) {
     const problem = windowsNameProblem(name);
-    if (problem) throw new Error(`File path ${listed} cannot be stored on Windows: ${JSON.stringify(name)} ${problem}`);
+    if (problem)
+      throw new Error(`File path ${listed} cannot be stored on Windows: ${JSON.stringify(name)} ${problem}`);
   }
   return names.join("/");
 }

@@ -131,7 +131,9 @@ describe("listAllFilePaths", () => {
     try {
       const logs = captureLogs();
       await expect(listAllFilePaths(root)).rejects.toThrow("ENAMETOOLONG");
-      const folders = logs.texts("error").map((line) => line.split(":")[0].replace("Error during directory listing ", ""));
+      const folders = logs
+        .texts("error")
+        .map((line) => line.split(":")[0].replace("Error during directory listing ", ""));
       // The folder that could not be read first, then each folder around it up to the root.
       expect(folders.length).toBeGreaterThan(2);
       expect(folders.at(-1)).toBe(root);

@@ -72,7 +72,9 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
   const stats = await lstatOrNothing(folder);
   if (stats?.isDirectory()) return;
   if (stats?.isSymbolicLink()) {
-    logger.warn(`${folder} was a link; it is removed, what it pointed to is left as it is, and a folder made in its place`);
+    logger.warn(
+      `${folder} was a link; it is removed, what it pointed to is left as it is, and a folder made in its place`,
+    );
     await removeLink(folder);
   } else if (stats) {
     throw new Error(`${folder} is a file where the game needs a folder`);
@@ -98,7 +100,9 @@ export function openWithoutFollowing(
       open(file, WRITE_FLAGS[mode] | noFollow, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
     );
   const replaceLink = async (): Promise<number> => {
-    logger.warn(`${file} was a link; it is removed, what it pointed to is left as it is, and the file made anew`);
+    logger.warn(
+      `${file} was a link; it is removed, what it pointed to is left as it is, and the file made anew`,
+    );
     await removeLink(file);
     if (mode === "a") throw new Error(`${file} was a link, so there was nothing to continue; it starts over`);
     return openOnce();
@@ -144,7 +148,8 @@ export async function deleteNamedFiles(
       const parent = folder.includes("/") ? folder.slice(0, folder.lastIndexOf("/")) : "";
       known = isRealFolder(parent).then(
         async (parentReal) =>
-          parentReal && ((await lstatOrNothing(path.join(base, ...folder.split("/"))))?.isDirectory() ?? false),
+          parentReal &&
+          ((await lstatOrNothing(path.join(base, ...folder.split("/"))))?.isDirectory() ?? false),
       );
       realFolders.set(folder, known);
     }
