@@ -157,7 +157,8 @@ describe("the other request channels", () => {
     }
     const disks =
       await bridge().invoke<Envelope<{ mounted: string; totalCapacity: number }[]>>("getDisksInfo");
-    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toContain("/");
+    // The launcher process lists the test's disk folder as its one disk.
+    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toEqual([folders.disk]);
     expect(existsSync(libraryFolder())).toBe(true);
   });
 });
