@@ -144,6 +144,16 @@ describe("the other request channels", () => {
       ["changeDevice", { device: "Quest 3" }, { status: "ok", payload: "Quest 3" }],
       ["getGame", { id: TIDE }, { status: "ok", payload: { id: TIDE, userDevice: "Quest 3" } }],
       ["getLibraryLocations", undefined, { status: "ok", payload: [] }],
+      [
+        "addLibraryLocation",
+        { disk: "/" },
+        { status: "error", message: `Error: The disk "/" is not one of this computer's disks` },
+      ],
+      [
+        "installGame",
+        { id: TIDE, disk: "/" },
+        { status: "error", message: `Error: The disk "/" is not one of this computer's disks` },
+      ],
       ["addLibraryLocation", { disk: folders.disk }, { status: "ok", payload: {} }],
       ["getLibraryLocations", undefined, { status: "ok", payload: [folders.disk] }],
       [
