@@ -138,7 +138,7 @@ function installFolder(libraryFolder: string, record: GameRecord): string {
   const library = path.resolve(libraryFolder);
   const title = record.gameTitle;
   const folder = isPlainName(title) ? path.resolve(library, title) : "";
-  const problem = typeof title === "string" ? windowsNameProblem(title) : "it is no text";
+  const problem = typeof title === "string" ? windowsNameProblem(title) : undefined;
   if (!folder || path.dirname(folder) !== library || problem) {
     const message = `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name${problem ? ` (${problem})` : ""}`;
     logger.error(message);
