@@ -148,6 +148,18 @@ describe("an install folder that is itself a link", () => {
     expect(() => lstatSync(installFolder)).toThrow("ENOENT");
   });
 
+  it("is repaired back into its library folder, the player's files staying at the target", async () => {
+    const record = await Library.repairGame(GAME_ID);
+
+    expect(record).toMatchObject({ installed: true, gameState: 1, location: installFolder });
+    expectRealInstalledFiles();
+    expect(lstatSync(installFolder).isDirectory()).toBe(true);
+    expect(Object.keys(snapshot(moved)).sort()).toEqual([
+      path.join("data", "mod.pak"),
+      path.join("saves", "slot1.sav"),
+    ]);
+  });
+
   it("can be installed again once uninstalled", async () => {
     await Library.removeGame(GAME_ID);
     await Library.addGame(GAME_ID, disk);
