@@ -144,6 +144,16 @@ describe("the other request channels", () => {
       ["changeDevice", { device: "Quest 3" }, { status: "ok", payload: "Quest 3" }],
       ["getGame", { id: TIDE }, { status: "ok", payload: { id: TIDE, userDevice: "Quest 3" } }],
       ["getLibraryLocations", undefined, { status: "ok", payload: [] }],
+      [
+        "addLibraryLocation",
+        { disk: "/" },
+        { status: "error", message: `Error: The disk "/" is not one of this computer's disks` },
+      ],
+      [
+        "installGame",
+        { id: TIDE, disk: "/" },
+        { status: "error", message: `Error: The disk "/" is not one of this computer's disks` },
+      ],
       ["addLibraryLocation", { disk: folders.disk }, { status: "ok", payload: {} }],
       ["getLibraryLocations", undefined, { status: "ok", payload: [folders.disk] }],
       [
@@ -157,7 +167,8 @@ describe("the other request channels", () => {
     }
     const disks =
       await bridge().invoke<Envelope<{ mounted: string; totalCapacity: number }[]>>("getDisksInfo");
-    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toContain("/");
+    // The launcher process lists the test's disk folder as its one disk.
+    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toEqual([folders.disk]);
     expect(existsSync(libraryFolder())).toBe(true);
   });
 });

@@ -110,6 +110,8 @@ export async function startBenchLauncher(
       ...standIns.launcherEnv(),
       KLT_APP_ROOT: folders.appRoot,
       KLT_USER_DATA_DIR: folders.userDataDir,
+      // Games go only to a listed disk.
+      KLT_DISKS: folders.disk,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

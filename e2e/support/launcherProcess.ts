@@ -80,6 +80,8 @@ export async function startLauncherProcess(
       ...standIns.launcherEnv(),
       KLT_APP_ROOT: folders.appRoot,
       KLT_USER_DATA_DIR: folders.userDataDir,
+      // Games go only to a listed disk: the test's own folder, unless a test lists others.
+      KLT_DISKS: folders.disk,
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -3,6 +3,15 @@ import { toEnvelope } from "./envelopes";
 import type { LauncherSettings } from "../core/LauncherSettings";
 import { booleanField, textField } from "./requestFields";
 
+/** A device name is shown in the header and sent with every list of games. */
+export const MAX_DEVICE_NAME_CHARACTERS = 256;
+
+/** Counts characters, not UTF-16 units, and spreads no more than a short text into them. */
+function isLongerThan(text: string, characters: number): boolean {
+  if (text.length <= characters) return false;
+  return text.length > 2 * characters || [...text].length > characters;
+}
+
 export class KLTLauncherSettingsController {
   constructor(readonly launcherSettings: typeof LauncherSettings) {}
 
@@ -10,6 +19,9 @@ export class KLTLauncherSettingsController {
     toEnvelope(async () => {
       // An empty device is how the user clears the choice.
       const device = textField(request, "device", { allowEmpty: true });
+      if (isLongerThan(device, MAX_DEVICE_NAME_CHARACTERS)) {
+        throw new Error(`The device name can be at most ${MAX_DEVICE_NAME_CHARACTERS} characters long`);
+      }
       await this.launcherSettings.changeDevice(device);
       return device;
     });

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { captureLogs } from "../../test/support/logCapture";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
@@ -10,6 +11,7 @@ import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager as Progress } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
+import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { downloadSettings } from "../utility/download";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
 import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";
@@ -20,7 +22,11 @@ const statisticsKey = randomBytes(8).toString("hex");
 let content: ContentStandIn;
 let statistics: StatisticsStandIn;
 let disk: string;
-const controller = new KLTLocalGameLibraryController(KLTLocalGameLibrary, LauncherSettings);
+const controller = new KLTLocalGameLibraryController(
+  KLTLocalGameLibrary,
+  LauncherSettings,
+  KLTSystemInformationService,
+);
 const settingsController = new KLTLauncherSettingsController(LauncherSettings);
 
 beforeAll(async () => {
@@ -39,6 +45,15 @@ beforeEach(async () => {
     statisticServiceApiKey: statisticsKey,
   });
   disk = mkdtempSync(path.join(root, "disk-"));
+  // The disk list is this one folder.
+  const savedDisks = process.env.KLT_DISKS;
+  process.env.KLT_DISKS = disk;
+  KLTSystemInformationService.reset();
+  onTestFinished(() => {
+    if (savedDisks === undefined) delete process.env.KLT_DISKS;
+    else process.env.KLT_DISKS = savedDisks;
+    KLTSystemInformationService.reset();
+  });
   content.clearFaults();
   KLTLocalGameLibrary.reset();
   Progress.reset();
@@ -205,6 +220,50 @@ describe("other operations", () => {
       failure: { kind: "other" },
     });
     expect(await controller.getLibraryLocations()).toMatchObject({ payload: [disk] });
+  });
+
+  it.each([
+    { case: "the machine's root", disk: () => "/" },
+    { case: "a folder the list does not hold", disk: () => path.join(disk, "..", "unlisted") },
+    { case: "a listed disk spelled another way", disk: () => `${disk}/` },
+  ])("refuses $case as a disk for installs and library locations, before anything", async (foreign) => {
+    await startLibrary();
+    const logs = captureLogs();
+    const refusal = {
+      status: "error",
+      payload: {},
+      message: `Error: The disk ${JSON.stringify(foreign.disk())} is not one of this computer's disks`,
+    };
+    expect(await controller.addLibraryLocation({ disk: foreign.disk() })).toEqual(refusal);
+    expect(await controller.addGame({ id: GAME, disk: foreign.disk() })).toEqual(refusal);
+
+    expect(existsSync(path.join(foreign.disk(), "KLTGames"))).toBe(false);
+    expect(await controller.getLibraryLocations()).toMatchObject({ payload: [] });
+    expect(Progress.isLocked(GAME)).toBe(false);
+    expect(logs.texts("warn").filter((line) => line.startsWith("Refused the disk"))).toHaveLength(2);
+    expect(await eventNames(1)).toEqual(["Add Game - Begin"]);
+  });
+
+  it.each([
+    { case: "256 characters", device: "d".repeat(256), ok: true },
+    { case: "256 characters outside the basic plane", device: "🎮".repeat(256), ok: true },
+    { case: "257 characters", device: "d".repeat(257), ok: false },
+    { case: "15 MB", device: "d".repeat(15 * 1024 * 1024), ok: false },
+  ])("bounds the device name: $case", async ({ device, ok }) => {
+    await startLibrary();
+    await settingsController.changeDevice({ device: "Quest 3" });
+    const answer = await settingsController.changeDevice({ device });
+    if (ok) {
+      expect(answer).toEqual({ status: "ok", payload: device, message: "" });
+      return;
+    }
+    expect(answer).toEqual({
+      status: "error",
+      payload: {},
+      message: "Error: The device name can be at most 256 characters long",
+    });
+    expect((storedData("launcherSettings") as { device: string }).device).toBe("Quest 3");
+    expect(await controller.getGames()).toMatchObject({ payload: { userDevice: "Quest 3" } });
   });
 
   it.each([{ autoUpdate: "yes" }, {}])("refuses the auto-update value %j", async (request) => {

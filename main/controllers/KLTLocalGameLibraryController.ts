@@ -5,6 +5,8 @@ import type { GameRecord, GameView } from "../../src/shared/game";
 import type { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import type { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
+import { logger } from "../logger";
+import type { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { StatisticService } from "../service/StatisticService";
 import { LauncherError } from "../utility/failures";
 import { textField } from "./requestFields";
@@ -22,6 +24,7 @@ export class KLTLocalGameLibraryController {
   constructor(
     readonly localGameLibrary: typeof KLTLocalGameLibrary,
     readonly launcherSettings: typeof LauncherSettings,
+    readonly systemInformationService: Pick<typeof KLTSystemInformationService, "getDisksInfo">,
   ) {}
 
   getGames = (_request?: unknown): Promise<Envelope<PayloadOf<"getGames">>> =>
@@ -40,8 +43,9 @@ export class KLTLocalGameLibraryController {
   addGame = (request: unknown): Promise<Envelope<GameRecord>> =>
     toEnvelope(() => {
       const disk = textField(request, "disk");
-      return this.underLock(request, { begin: "Add Game - Begin", end: "Add Game - End" }, (id) =>
-        this.localGameLibrary.addGame(id, disk),
+      // Checked under the lock: nothing may come between the busy test and the lock.
+      return this.underLock(request, { begin: "Add Game - Begin", end: "Add Game - End" }, async (id) =>
+        this.localGameLibrary.addGame(id, await this.listedDisk(disk)),
       );
     });
 
@@ -76,9 +80,19 @@ export class KLTLocalGameLibraryController {
 
   addLibraryLocation = (request: unknown): Promise<Envelope<Record<string, never>>> =>
     toEnvelope(async () => {
-      await this.localGameLibrary.addLibraryLocation(textField(request, "disk"));
+      await this.localGameLibrary.addLibraryLocation(await this.listedDisk(textField(request, "disk")));
       return {};
     });
+
+  /** The disk, which must be one the disk list holds: games go nowhere else. */
+  private async listedDisk(disk: string): Promise<string> {
+    const disks = await this.systemInformationService.getDisksInfo();
+    if (!disks.some((listed) => listed.mounted === disk)) {
+      logger.warn(`Refused the disk ${JSON.stringify(disk)}, which the disk list does not hold.`);
+      throw new Error(`The disk ${JSON.stringify(disk)} is not one of this computer's disks`);
+    }
+    return disk;
+  }
 
   /**
    * Everything up to the lock runs without a waiting point, so no other request can take the

@@ -15,6 +15,7 @@ export class KLTMainController {
   static readonly localGameLibraryController = new KLTLocalGameLibraryController(
     KLTLocalGameLibrary,
     LauncherSettings,
+    KLTSystemInformationService,
   );
   static readonly systemInformationController = new KLTSystemInformationController(
     KLTSystemInformationService,

@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { createServer } from "node:net";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
 import { useLibraryRun } from "../../test/support/libraryRun";
@@ -101,6 +102,26 @@ describe("GameValidator.validateGameLocal", () => {
     expect([...entry.keys()]).toEqual(Object.keys(contents));
   });
 
+  it("hashes nothing through links: a listed file or folder that is a link counts as missing", async () => {
+    const outside = mkdtempSync(path.join(folder, "..", "outside-"));
+    writeFileSync(path.join(outside, "Readme.txt"), contents["Readme.txt"]);
+    mkdirSync(path.join(outside, "levels"));
+    writeFileSync(path.join(outside, "levels", "one.pak"), contents["data/levels/one.pak"]);
+    put({ "bin/run.sh": contents["bin/run.sh"] });
+    mkdirSync(path.join(folder, "data"));
+    symlinkSync(path.join(outside, "Readme.txt"), path.join(folder, "Readme.txt"));
+    symlinkSync(path.join(outside, "levels"), path.join(folder, "data", "levels"));
+    const logs = captureLogs();
+
+    expect((await validate()).valid).toBe(false);
+
+    const missingExpected = ["data/levels/one.pak", "Readme.txt"];
+    expect(logs.texts("info")).toContain(
+      `Validating game files local diff: ${JSON.stringify({ missingExpected, extraFiles: [] })}`,
+    );
+    expect(await computedOf("Readme.txt")).toBeUndefined();
+  });
+
   it("reports no progress for an empty folder", async () => {
     expect(await validate()).toEqual({ valid: false, fractions: [] });
   });
@@ -117,14 +138,20 @@ describe("GameValidator.validateGameLocal", () => {
     expect(await computedOf("Readme.txt")).toBe(etag("read me"));
   });
 
-  it("fails with the error of a file it cannot read and leaves the ledger unwritten", async () => {
-    put(contents);
-    symlinkSync(path.join(folder, "nowhere"), path.join(folder, "broken-link"));
-    const writes = fileWriteCount();
-    await expect(validate()).rejects.toThrow(/ENOENT/);
-    expect(fileWriteCount()).toBe(writes);
-    expect(await computedOf("bin/run.sh")).toBeUndefined();
-  });
+  it.runIf(process.platform === "linux")(
+    "fails with the error of a file it cannot read and leaves the ledger unwritten",
+    async () => {
+      put(contents);
+      // A socket is listed like a file, and no file can be opened on it.
+      const socket = createServer();
+      await new Promise<void>((resolve) => socket.listen(path.join(folder, "socket"), resolve));
+      onTestFinished(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+      const writes = fileWriteCount();
+      await expect(validate()).rejects.toThrow(/ENXIO/);
+      expect(fileWriteCount()).toBe(writes);
+      expect(await computedOf("bin/run.sh")).toBeUndefined();
+    },
+  );
 
   it("refuses a game that has no ledger entry instead of passing it unchecked", async () => {
     put(contents);

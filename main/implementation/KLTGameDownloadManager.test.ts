@@ -1,14 +1,5 @@
-import { randomBytes } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -20,6 +11,7 @@ import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
+import { KLTGameManager } from "./KLTGameManager";
 import {
   KLTLocalGameFilesManager,
   LEDGER_WRITE_SPACING_MS,
@@ -208,25 +200,12 @@ describe("downloadGame", () => {
     expectInstalledFiles();
   });
 
-  it.each([
-    {
-      fault: "a server that keeps refusing the file",
-      arrange: () =>
-        fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 }),
-      cause: "Failed to download file",
-    },
-    {
-      fault: "a full disk",
-      arrange: () => {
-        mkdirSync(installFolder, { recursive: true });
-        symlinkSync("/dev/full", path.join(installFolder, "readme.txt"));
-      },
-      cause: "Error writing file",
-    },
-  ])("gives up on $fault after a bounded number of attempts, naming the file", async ({ arrange, cause }) => {
+  const failure = `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `;
+
+  it("gives up on a server that keeps refusing the file after a bounded number of attempts, naming the file", async () => {
     const logs = captureLogs();
-    arrange();
-    const failure = `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `;
+    const cause = "Failed to download file";
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 });
     await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toSatisfy(
       (error: Error) => error.message.startsWith(failure) && error.message.includes(cause),
     );
@@ -239,6 +218,23 @@ describe("downloadGame", () => {
       logs.texts("error").filter((line) => line.startsWith(logged) && line.includes(cause)),
     ).toHaveLength(1);
   });
+
+  it.runIf(existsSync("/dev/full"))(
+    "gives up on a full disk after a bounded number of attempts",
+    async () => {
+      const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
+      const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
+      await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+      // A destination that takes no byte, as a full disk does.
+      const fileMap = new Map([["/dev/full", { url, path: file.path }]]);
+      await expect(
+        KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize),
+      ).rejects.toSatisfy(
+        (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
+      );
+      expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
+    },
+  );
 
   it("counts a file once when its last debounced report lands while the next file downloads", async () => {
     // A fixed order: settings.ini, world.pak, readme.txt, run.sh; the slow readme.txt is still
@@ -422,6 +418,90 @@ describe("file lists that would write outside the install folder", () => {
       expect(await ledgerEntry()).toBeUndefined();
     },
   );
+});
+
+describe("file lists that Windows could not hold", () => {
+  let listServer: ReturnType<typeof createServer>;
+  let listed: { path: string; url: string; etag: string; fileSize: number }[] = [];
+  const md5 = (content: Buffer) => `"${createHash("md5").update(content).digest("hex")}"`;
+  /** The fixture's file at `served`, listed under another path. */
+  const entry = (listedPath: string, served = "readme.txt") => {
+    const content = fixture.files.get(served) ?? Buffer.alloc(0);
+    return {
+      path: listedPath,
+      url: fixture.service.fileUrl(`${GAME_ID}/${served}`),
+      etag: md5(content),
+      fileSize: content.length,
+    };
+  };
+
+  beforeAll(async () => {
+    listServer = createServer((req, res) => {
+      const body = req.url?.startsWith("/games/download")
+        ? { gameFiles: listed }
+        : [{ ...fixture.record(), gameState: undefined }];
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => listServer.listen(0, "127.0.0.1", resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => listServer.close(() => resolve())));
+  beforeEach(async () => {
+    const { port } = listServer.address() as AddressInfo;
+    await useTestConfiguration({ host: `http://127.0.0.1:${port}/`, apiKey: fixture.service.apiKey });
+  });
+
+  it.each([
+    ["a device name", ["CON"], "CON"],
+    ["a device name in lower case with an extension", ["data/nul.bin"], "nul"],
+    ["a numbered device name", ["COM1.log"], "COM1"],
+    ["a device name with a blank before its extension", ["aux .txt"], "aux"],
+    ["a superscript port", ["lpt¹"], "lpt¹"],
+    ["a name ending in a dot", ["data./world.pak"], "data."],
+    ["a name ending in a space", ["readme.txt "], "readme.txt "],
+    ...[...'<>:"|?*\\'].map((character): [string, string[], string] => [
+      `the character ${character}`,
+      [`a${character}b.txt`],
+      `a${character}b`,
+    ]),
+    ["a control character", ["bell\u0007.txt"], "bell"],
+    ["a name longer than 255 bytes", [`${"é".repeat(128)}.pak`], "é"],
+    ["two paths in other letter cases", ["readme.txt", "README.TXT"], "README.TXT"],
+    ["two paths that are one after ./ and //", ["data/world.pak", "./data//world.pak"], "./data//world.pak"],
+    ["one folder spelled in two cases", ["Data/a.pak", "data/b.pak"], "data"],
+    ["a file that is also a folder", ["data", "data/b.pak"], "data"],
+  ])("refuses %s before anything is written or fetched", async (_case, paths, named) => {
+    listed = [entry("bin/run.sh", "bin/run.sh"), ...paths.map((listedPath) => entry(listedPath))];
+    const before = readdirSync(root);
+    const logs = captureLogs();
+
+    const refusal = KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+    await expect(refusal).rejects.toThrow(named);
+
+    expect(fixture.fileRequests()).toEqual([]);
+    expect(readdirSync(root)).toEqual(before);
+    KLTLocalGameFilesManager.reset();
+    expect(await ledgerEntry()).toBeUndefined();
+    expect(
+      logs.texts("error").filter((line) => line.startsWith("Error during downloading the game")),
+    ).toHaveLength(1);
+  });
+
+  it("installs paths with ./ and repeated / under their plain names, which the validation then finds", async () => {
+    listed = [
+      entry("./bin/run.sh", "bin/run.sh"),
+      entry("data//world.pak", "data/world.pak"),
+      entry("data/./settings.ini", "data/settings.ini"),
+      entry("readme.txt"),
+    ];
+    const record = fixture.record();
+
+    await KLTGameManager.install(record, path.dirname(installFolder), () => {});
+
+    expect(record.installed).toBe(true);
+    expectInstalledFiles();
+    expect([...((await ledgerEntry())?.keys() ?? [])].sort()).toEqual(paths());
+  });
 });
 
 describe("deleteGame", () => {

@@ -20,6 +20,8 @@ import {
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../utility/unknownValues";
+import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
+import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
 export interface GameFileSource {
@@ -51,8 +53,14 @@ export class KLTGameDownloadManager {
         throw new Error(`The content service gave no file list for game ${record.id}`);
       }
       // Checked before the ledger or any file is touched.
-      const fileMap = buildFileMap(gameFiles, installFolder);
-      await prepareLedgerEntry(record.id, entry.gameVersion, gameFiles, fileMap);
+      const listed = checkedFileList(gameFiles);
+      const fileMap = buildFileMap(listed, installFolder);
+      // Before anything is written or removed in them: a link in the way would lead outside.
+      await makeRealFolders(
+        installFolder,
+        listed.map((file) => file.path),
+      );
+      await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress);
     } catch (error) {
@@ -109,7 +117,8 @@ export class KLTGameDownloadManager {
     try {
       if (folder !== "") {
         assertOwnInstallFolder(record, folder);
-        await deleteRecursive(folder, onProgress);
+        if (await isLink(folder)) await deleteThroughLink(record.id, folder, onProgress);
+        else await deleteRecursive(folder, onProgress);
       }
       await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
     } catch (error) {
@@ -117,6 +126,27 @@ export class KLTGameDownloadManager {
       throw error;
     }
   }
+}
+
+/**
+ * An install folder the player moved elsewhere, leaving a link: only the game's own files go there,
+ * those its ledger names (its file list as installed; an uninstall asks no service), then the link.
+ */
+async function deleteThroughLink(gameId: string, link: string, onProgress?: FractionCallback): Promise<void> {
+  const named = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.keys() ?? [];
+  const own = new Set<string>();
+  for (const listed of named) {
+    try {
+      own.add(normalisedListedPath(listed));
+    } catch (error) {
+      logger.warn(`Game ${gameId}: ${messageOf(error)}; it is left where it is`);
+    }
+  }
+  logger.info(
+    `The install folder ${link} of game ${gameId} is a link: its ${own.size} own files go, then the link`,
+  );
+  await deleteNamedFiles(link, [...own], onProgress);
+  await removeLink(link);
 }
 
 /** What the attempts at one file left: the bytes kept on disk and, when they gave up, why. */
@@ -255,19 +285,53 @@ function hasWrongContent(record: GameFileRecord): boolean {
   return Boolean(record.computedChecksum) && record.computedChecksum !== record.checksum;
 }
 
-/** Refuses a list entry that is malformed or would land outside the install folder. */
-function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string): GameFileMap {
-  const root = path.resolve(installFolder);
-  const fileMap: GameFileMap = new Map();
-  for (const file of gameFiles) {
+/**
+ * The list with each path in its normalised form. Refuses an entry that is malformed, would land
+ * outside the install folder or could not be stored on Windows, and two paths that Windows would
+ * take for one file or folder.
+ */
+function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
+  const files = new Map<string, string>();
+  const folders = new Map<string, string>();
+  const listed = gameFiles.map((file) => {
     if (typeof file?.path !== "string" || typeof file.url !== "string") {
       throw new Error(`The file list has an entry without a path or address: ${JSON.stringify(file)}`);
     }
     if (typeof file.fileSize !== "number" || !Number.isFinite(file.fileSize) || file.fileSize < 0) {
       throw new Error(`The file list gives no valid size for ${file.path}`);
     }
+    const normalised = normalisedListedPath(file.path);
+    const key = caseFoldedKey(normalised);
+    const earlier = files.get(key);
+    if (earlier !== undefined)
+      throw new Error(`File paths ${earlier} and ${file.path} name one file on Windows`);
+    files.set(key, file.path);
+    const names = normalised.split("/");
+    for (let depth = 1; depth < names.length; depth += 1) {
+      const folder = names.slice(0, depth).join("/");
+      const spelled = folders.get(caseFoldedKey(folder));
+      if (spelled !== undefined && spelled !== folder) {
+        throw new Error(`Folders ${spelled} and ${folder} of the file list are one folder on Windows`);
+      }
+      folders.set(caseFoldedKey(folder), folder);
+    }
+    return normalised === file.path ? file : { ...file, path: normalised };
+  });
+  for (const [key, listedPath] of files) {
+    const folder = folders.get(key);
+    if (folder !== undefined)
+      throw new Error(`File path ${listedPath} is also the folder ${folder} of other files`);
+  }
+  return listed;
+}
+
+/** From each file's destination to its source; the paths are those of {@link checkedFileList}. */
+function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string): GameFileMap {
+  const root = path.resolve(installFolder);
+  const fileMap: GameFileMap = new Map();
+  for (const file of gameFiles) {
     const destination = path.resolve(root, file.path);
-    if (!isBelow(root, destination) || file.path.includes("\0")) {
+    if (!isBelow(root, destination)) {
       throw new Error(`File path ${file.path} would be outside the install folder ${root}`);
     }
     fileMap.set(destination, { url: file.url, path: file.path });

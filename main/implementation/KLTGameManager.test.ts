@@ -121,17 +121,34 @@ describe("install", () => {
     expect(record.installed).toBeUndefined();
   });
 
-  it.each(["", ".", "..", "/elsewhere", "a/b", "a\\b"])(
-    "refuses the title %j before anything is created or fetched",
-    async (gameTitle) => {
-      await expect(KLTGameManager.install(fixture.record({ gameTitle }), library, () => {})).rejects.toThrow(
-        "is not a folder name",
-      );
-      expect(existsSync(path.join(root, "disk"))).toBe(false);
-      expect(existsSync("/elsewhere")).toBe(false);
-      expect(fixture.service.requests).toEqual([]);
-    },
-  );
+  it.each([
+    "",
+    ".",
+    "..",
+    "/elsewhere",
+    "a/b",
+    "a\\b",
+    // Names Windows cannot give a folder, refused on every platform.
+    "CON",
+    "lpt1.txt",
+    "Ember Peaks.",
+    "Ember Peaks ",
+    "What?",
+    "Act 1: Ember",
+    "Tab\tTitle",
+    "é".repeat(128),
+  ])("refuses the title %j before anything is created or fetched", async (gameTitle) => {
+    const logs = captureLogs();
+    await expect(KLTGameManager.install(fixture.record({ gameTitle }), library, () => {})).rejects.toThrow(
+      "is not a folder name",
+    );
+    expect(existsSync(path.join(root, "disk"))).toBe(false);
+    expect(existsSync("/elsewhere")).toBe(false);
+    expect(fixture.service.requests).toEqual([]);
+    expect(logs.texts("error")).toEqual([
+      expect.stringContaining(`its title ${JSON.stringify(gameTitle)} is not a folder name`),
+    ]);
+  });
 
   it("refuses a game that is already installed", async () => {
     const record = await installedRecord();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, statSync } from "node:fs";
+import { chmodSync, lstatSync } from "node:fs";
 import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
@@ -7,7 +7,9 @@ import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
 import { logger } from "../logger";
 import { LauncherError } from "../utility/failures";
-import { checkPathExists, createDirectory, isBelow, isPlainName } from "../utility/fileSystem";
+import { windowsNameProblem } from "../utility/fileNames";
+import { isBelow, isPlainName } from "../utility/fileSystem";
+import { isRealFile } from "../utility/linkSafety";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -132,15 +134,16 @@ export class KLTGameManager {
   }
 }
 
-/** The title names one folder directly inside the library folder, nothing else. */
+/** The title names one folder directly inside the library folder, nothing else, that Windows can hold. */
 function installFolder(libraryFolder: string, record: GameRecord): string {
   const library = path.resolve(libraryFolder);
   const title = record.gameTitle;
   const folder = isPlainName(title) ? path.resolve(library, title) : "";
-  if (!folder || path.dirname(folder) !== library) {
-    throw new Error(
-      `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name`,
-    );
+  const problem = typeof title === "string" ? windowsNameProblem(title) : undefined;
+  if (!folder || path.dirname(folder) !== library || problem) {
+    const message = `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name${problem ? ` (${problem})` : ""}`;
+    logger.error(message);
+    throw new Error(message);
   }
   return folder;
 }
@@ -158,9 +161,11 @@ function executablePath(location: string, execPath: unknown): string {
 function makeExecutable(executable: string): void {
   if (process.platform === "win32") return;
   try {
-    const { mode } = statSync(executable);
+    // A link at the executable's place is not changed, nor what it points to.
+    const stats = lstatSync(executable);
+    if (!stats.isFile()) return;
     // Execute where read is allowed; a missing file is left to the start to report.
-    chmodSync(executable, mode | ((mode & 0o444) >> 2));
+    chmodSync(executable, stats.mode | ((stats.mode & 0o444) >> 2));
   } catch {
     // nothing to change
   }
@@ -176,8 +181,8 @@ async function downloadUntilValid(
   startPass: () => Promise<string>,
 ): Promise<string> {
   for (let pass = 1; ; pass += 1) {
+    // The download makes the folder, once it has checked the file list.
     const folder = await startPass();
-    await createDirectory(folder);
     if (await downloadAndValidate(record, folder, onProgress)) {
       record.gameVersion = (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
       record.lastUpdated = new Date();
@@ -210,7 +215,8 @@ async function failAfterLastPass(record: GameRecord, folder: string, pass: numbe
   const wrong: string[] = [];
   const missing: string[] = [];
   for (const [relativePath, file] of entry ?? []) {
-    const present = await checkPathExists(path.join(folder, relativePath));
+    // A link at the file's place is not the file: the next pass replaces it.
+    const present = await isRealFile(path.join(folder, relativePath));
     if (present && file.computedChecksum === file.checksum) continue;
     wrong.push(relativePath);
     if (!present && file.downloaded !== 0) missing.push(relativePath);

@@ -1,8 +1,9 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { close, fstat, open, read, readSync } from "node:fs";
+import { close, constants, fstat, open, read, readSync } from "node:fs";
 import { promisify } from "node:util";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
+import { NO_FOLLOW } from "./linkSafety";
 
 /** Files strictly larger than this take the multipart form. */
 export const MULTIPART_THRESHOLD = 200 * 1024 * 1024;
@@ -39,7 +40,12 @@ export async function computeChecksum(
   algorithm: string | undefined,
   encoding: string | undefined,
 ): Promise<string> {
-  return checksumOfOpenFile(await openFile(filePath, "r"), filePath, algorithm, encoding);
+  return checksumOfOpenFile(
+    await openFile(filePath, constants.O_RDONLY | NO_FOLLOW),
+    filePath,
+    algorithm,
+    encoding,
+  );
 }
 
 /** The checksum of the file open at `file`, which is closed afterwards whatever happens. */
@@ -129,7 +135,7 @@ export async function computeChecksums(
 
 /** The file opened for reading; a failure is held until the file's turn comes. */
 function openAhead(filePath: string): Promise<number> {
-  const opening = openFile(filePath, "r");
+  const opening = openFile(filePath, constants.O_RDONLY | NO_FOLLOW);
   opening.catch(() => {});
   return opening;
 }

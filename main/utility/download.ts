@@ -1,4 +1,4 @@
-import { open, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
@@ -8,6 +8,7 @@ import { logger } from "../logger";
 import { fileLength } from "./fileSystem";
 import { BodyWriter } from "./bodyWriter";
 import { LauncherError } from "./failures";
+import { openWithoutFollowing } from "./linkSafety";
 import { messageOf } from "./unknownValues";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
@@ -286,10 +287,7 @@ async function openForWriting(destination: string, flags: "a" | "w"): Promise<Bo
   if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) await mkdir(folder, { recursive: true });
   // A plain descriptor, not a FileHandle: closing a handle builds a thrown-away error for every
   // file, a cost that shows over thousands of small files.
-  const opening = new Promise<number>((resolve, reject) =>
-    open(destination, flags, (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
-  return new BodyWriter(opening);
+  return new BodyWriter(openWithoutFollowing(destination, flags));
 }
 
 async function deleteFile(file: string): Promise<void> {

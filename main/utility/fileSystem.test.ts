@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -29,6 +38,26 @@ function tree(...entries: string[]): void {
       writeFileSync(full, entry);
     }
   }
+}
+
+/**
+ * Makes folders below `top` deeper than a path the platform lets a call name, which no listing can
+ * then read: two chains short enough to make, one moved into the other. `undo` moves it back out,
+ * as nothing could remove it in place.
+ */
+function folderTooDeepToName(top: string): { undo(): void } {
+  const chain = Array.from({ length: 11 }, (_, index) => `${index}`.padEnd(200, "d"));
+  const outer = path.join(top, ...chain);
+  const spare = mkdtempSync(path.join(os.tmpdir(), "klt-deep-"));
+  mkdirSync(outer, { recursive: true });
+  mkdirSync(path.join(spare, "inner", ...chain), { recursive: true });
+  renameSync(path.join(spare, "inner"), path.join(outer, "inner"));
+  return {
+    undo() {
+      renameSync(path.join(outer, "inner"), path.join(spare, "inner"));
+      rmSync(spare, { recursive: true, force: true });
+    },
+  };
 }
 
 describe("paths and folders", () => {
@@ -80,17 +109,12 @@ describe("listAllFilePaths", () => {
     expect(await listAllFilePaths(root)).toEqual(expected);
   });
 
-  it("follows a link to a folder and lists a link to a file as a file", async () => {
+  it("leaves links out, to a folder, to a file or to nothing, and follows none", async () => {
     tree("real/x.txt");
     symlinkSync(path.join(root, "real"), path.join(root, "folder-link"));
     symlinkSync(path.join(root, "real", "x.txt"), path.join(root, "file-link"));
-    expect((await listAllFilePaths(root)).sort()).toEqual(
-      [
-        path.join(root, "file-link"),
-        path.join(root, "folder-link", "x.txt"),
-        path.join(root, "real", "x.txt"),
-      ].sort(),
-    );
+    symlinkSync(path.join(root, "nowhere"), path.join(root, "real", "dangling"));
+    expect(await listAllFilePaths(root)).toEqual([path.join(root, "real", "x.txt")]);
   });
 
   it("logs and raises for a missing folder", async () => {
@@ -102,18 +126,21 @@ describe("listAllFilePaths", () => {
     ]);
   });
 
-  it("logs a failure deep down once per enclosing level", async () => {
-    tree("outer/inner/");
-    const broken = path.join(root, "outer", "inner", "dangling");
-    symlinkSync(path.join(root, "nowhere"), broken);
-    const logs = captureLogs();
-    await expect(listAllFilePaths(root)).rejects.toThrow("ENOENT");
-    expect(logs.texts("error").map((line) => line.split(":")[0])).toEqual([
-      `Error accessing path ${broken}`,
-      `Error during directory listing ${path.join(root, "outer", "inner")}`,
-      `Error during directory listing ${path.join(root, "outer")}`,
-      `Error during directory listing ${root}`,
-    ]);
+  it.runIf(process.platform === "linux")("logs a failure deep down once per enclosing level", async () => {
+    const tooDeep = folderTooDeepToName(path.join(root, "outer"));
+    try {
+      const logs = captureLogs();
+      await expect(listAllFilePaths(root)).rejects.toThrow("ENAMETOOLONG");
+      const folders = logs
+        .texts("error")
+        .map((line) => line.split(":")[0].replace("Error during directory listing ", ""));
+      // The folder that could not be read first, then each folder around it up to the root.
+      expect(folders.length).toBeGreaterThan(2);
+      expect(folders.at(-1)).toBe(root);
+      folders.slice(1).forEach((folder, index) => expect(folder).toBe(path.dirname(folders[index])));
+    } finally {
+      tooDeep.undo();
+    }
   });
 });
 

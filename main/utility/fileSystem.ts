@@ -1,4 +1,4 @@
-import { constants, existsSync, statSync } from "node:fs";
+import { constants, existsSync, lstatSync } from "node:fs";
 import { access, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../logger";
@@ -29,13 +29,15 @@ export function isBelow(folder: string, target: string): boolean {
 }
 
 /**
- * The file's length on disk; 0 when there is no such file. A download asks this of every file it
- * starts: the synchronous form costs a few microseconds, a round trip to the file-system threads a
- * hundred or more, and a missing file throws nothing.
+ * The file's length on disk; 0 when there is no such file, or a link at its place (nothing of the
+ * file to resume). A download asks this of every file it starts: the synchronous form costs a few
+ * microseconds, a round trip to the file-system threads a hundred or more, and a missing file
+ * throws nothing.
  */
 export async function fileLength(file: string): Promise<number> {
   try {
-    return statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    const stats = lstatSync(file, { throwIfNoEntry: false });
+    return stats?.isFile() ? stats.size : 0;
   } catch {
     return 0;
   }
@@ -65,15 +67,18 @@ export async function isDirectory(target: string): Promise<boolean> {
   }
 }
 
-/** Every file below the folder, depth first in the platform's entry order; folders themselves are left out. */
+/**
+ * Every file below the folder, depth first in the platform's entry order; folders themselves are
+ * left out, and so are links, which are never followed: what they point to is not in the folder.
+ */
 export async function listAllFilePaths(folder: string): Promise<string[]> {
   try {
     const files: string[] = [];
-    // The entry's own type spares a look-up per file; only a link is followed to see what it is.
+    // The entry's own type spares a look-up per file.
     for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (entry.isSymbolicLink()) continue;
       const child = path.join(folder, entry.name);
-      const folderBelow = entry.isSymbolicLink() ? await isDirectory(child) : entry.isDirectory();
-      if (folderBelow) files.push(...(await listAllFilePaths(child)));
+      if (entry.isDirectory()) files.push(...(await listAllFilePaths(child)));
       else files.push(child);
     }
     return files;

@@ -3,7 +3,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { BrowserHost } from "./browserHost";
 
@@ -72,6 +72,34 @@ describe("browser host bridge", () => {
     },
   ])("refuses a connection with $case", async ({ token, headers }) => {
     await expect(connect(token === "<token>" ? host.token : token, headers())).rejects.toThrow("HTTP 403");
+  });
+
+  it("answers or drops every frame that is not a request, and the connection keeps answering", async () => {
+    const socket = await connect(host.token, { Origin: origin });
+    const received: { id?: number }[] = [];
+    socket.on("message", (data) => received.push(JSON.parse(String(data)) as { id?: number }));
+    const frames = [
+      "null",
+      "[]",
+      "42",
+      '"invoke"',
+      "not json",
+      JSON.stringify({ type: "invoke", channel: "getGameOperationProgress" }),
+      JSON.stringify({ type: "invoke", id: "7", channel: "getGameOperationProgress" }),
+      JSON.stringify({ type: "send", channel: null }),
+      JSON.stringify({ type: "invoke", id: 1, channel: 5 }),
+      JSON.stringify({ type: "other", id: 2, channel: "getGameOperationProgress" }),
+    ];
+    for (const frame of frames) socket.send(frame);
+    socket.send(
+      JSON.stringify({ type: "invoke", id: 3, channel: "getGameOperationProgress", request: null }),
+    );
+    await vi.waitFor(() => expect(received.some((message) => message.id === 3)).toBe(true));
+    expect(received).toEqual([
+      { type: "failure", id: 1, message: "The bridge frame is not a request." },
+      { type: "failure", id: 2, message: "The bridge frame is not a request." },
+      { type: "answer", id: 3, answer: { status: "ok", payload: null, message: "" } },
+    ]);
   });
 
   it("pushes to the page in order and drops pushes once the window is gone", async () => {

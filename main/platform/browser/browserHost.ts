@@ -262,14 +262,24 @@ export class BrowserHost implements LauncherHost {
     socket.on("close", () => this.sockets.delete(socket));
     socket.on("error", (failure) => logger.debug("Bridge connection failed:", failure));
     socket.on("message", (data) => {
-      let message: PageMessage;
+      let frame: unknown;
       try {
-        message = JSON.parse(String(data)) as PageMessage;
+        frame = JSON.parse(String(data));
       } catch {
+        frame = undefined;
+      }
+      const message = pageMessageOf(frame);
+      if (!message) {
+        // A frame that names an id gets an answer to it; any other is dropped. The connection stays.
+        const id = idOf(frame);
+        logger.debug(`Bridge frame that is not a request ${id === undefined ? "dropped" : "answered"}.`);
+        if (id !== undefined && socket.readyState === socket.OPEN) {
+          socket.send(JSON.stringify({ type: "failure", id, message: NOT_A_REQUEST } satisfies HostMessage));
+        }
         return;
       }
       if (message.type === "invoke") void this.invoke(socket, message.id, message.channel, message.request);
-      else if (message.type === "send") this.deliver(message.channel, message.content);
+      else this.deliver(message.channel, message.content);
     });
   }
 
@@ -296,7 +306,11 @@ export class BrowserHost implements LauncherHost {
     const window = this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
     // A page can only send one way here: a synchronous reply has no way back.
     for (const listener of [...(this.messageListeners.get(channel) ?? [])]) {
-      listener({ window, content, reply: () => undefined });
+      try {
+        listener({ window, content, reply: () => undefined });
+      } catch (failure) {
+        logger.error(`A message on ${channel} from the page failed:`, failure);
+      }
     }
   }
 
@@ -419,4 +433,22 @@ export function withBridge(html: string): string {
   if (!head) return tag + html;
   const at = head.index + head[0].length;
   return html.slice(0, at) + tag + html.slice(at);
+}
+
+const NOT_A_REQUEST = "The bridge frame is not a request.";
+
+/** The frame as the page's message, when it is one: anything else arrives from a page unchecked. */
+function pageMessageOf(frame: unknown): PageMessage | undefined {
+  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return undefined;
+  const { type, channel } = frame as Record<string, unknown>;
+  if (typeof channel !== "string") return undefined;
+  if (type === "send") return frame as PageMessage;
+  if (type === "invoke" && idOf(frame) !== undefined) return frame as PageMessage;
+  return undefined;
+}
+
+function idOf(frame: unknown): number | undefined {
+  if (typeof frame !== "object" || frame === null) return undefined;
+  const { id } = frame as Record<string, unknown>;
+  return Number.isSafeInteger(id) ? (id as number) : undefined;
 }

@@ -1,0 +1,168 @@
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { LauncherSettings } from "../core/LauncherSettings";
+import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
+import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
+import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+
+// Links planted in or at a game's install folder: whatever they point to stays as it was.
+
+let fixture: GameFixture;
+let disk: string;
+let installFolder: string;
+let outside: string;
+
+beforeAll(async () => {
+  fixture = await startGameFixture();
+});
+afterAll(() => fixture.stop());
+
+beforeEach(async () => {
+  const { root } = await fixture.prepareRun();
+  disk = path.join(root, "disk");
+  installFolder = path.join(Library.libraryFolderOf(disk), "Fixture Quest");
+  outside = path.join(root, "outside");
+  mkdirSync(path.join(outside, "levels"), { recursive: true });
+  writeFileSync(path.join(outside, "precious.txt"), "not the game's");
+  writeFileSync(path.join(outside, "levels", "world.pak"), "not the game's either");
+  Library.reset();
+  LauncherSettings.reset();
+  Progress.reset();
+  await LauncherSettings.init("1.2.3");
+  await KLTRemoteGameLibrary.init();
+  await Library.init();
+});
+
+/** Every file below the folder with its content, links as what they point to. */
+function snapshot(folder: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    if (entry.isSymbolicLink()) files[path.relative(folder, full)] = `-> ${path.relative(folder, full)}`;
+    else if (entry.isFile()) files[path.relative(folder, full)] = readFileSync(full, "utf8");
+  }
+  return files;
+}
+
+function expectRealInstalledFiles(): void {
+  for (const [relativePath, content] of fixture.files) {
+    const file = path.join(installFolder, relativePath);
+    expect(lstatSync(file).isFile(), relativePath).toBe(true);
+    expect(lstatSync(path.dirname(file)).isDirectory(), relativePath).toBe(true);
+    expect(readFileSync(file).equals(content), relativePath).toBe(true);
+  }
+}
+
+const plant = {
+  "a folder link where a listed folder goes": () => {
+    rmSync(path.join(installFolder, "data"), { recursive: true, force: true });
+    symlinkSync(path.join(outside, "levels"), path.join(installFolder, "data"));
+  },
+  "a file link where a listed file goes": () => {
+    rmSync(path.join(installFolder, "readme.txt"), { force: true });
+    symlinkSync(path.join(outside, "precious.txt"), path.join(installFolder, "readme.txt"));
+  },
+};
+
+const before = {
+  "an install": async () => {
+    mkdirSync(installFolder, { recursive: true });
+  },
+  "an install that resumes a complete download": async () => {
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+  },
+  "a repair": async () => {
+    await Library.addGame(GAME_ID, disk);
+  },
+};
+
+describe.each(Object.keys(plant) as (keyof typeof plant)[])("%s", (link) => {
+  it.each(Object.keys(before) as (keyof typeof before)[])(
+    "is replaced by the real one in %s, and what it points to is left as it was",
+    async (operation) => {
+      await before[operation]();
+      plant[link]();
+      const outsideBefore = snapshot(outside);
+
+      const record =
+        operation === "a repair" ? await Library.repairGame(GAME_ID) : await Library.addGame(GAME_ID, disk);
+
+      expect(record).toMatchObject({ installed: true, gameState: 1, location: installFolder });
+      expectRealInstalledFiles();
+      expect(snapshot(outside)).toEqual(outsideBefore);
+    },
+  );
+});
+
+describe("an install folder that is itself a link", () => {
+  let moved: string;
+
+  beforeEach(async () => {
+    await Library.addGame(GAME_ID, disk);
+    // The player moved the game to another disk and left a link in its place.
+    moved = path.join(outside, "Fixture Quest");
+    renameSync(installFolder, moved);
+    symlinkSync(moved, installFolder);
+    mkdirSync(path.join(moved, "saves"));
+    writeFileSync(path.join(moved, "saves", "slot1.sav"), "the player's");
+    writeFileSync(path.join(moved, "data", "mod.pak"), "the player's too");
+  });
+
+  it("is uninstalled: the game's own files go at the target, then the link; the player's files stay", async () => {
+    const record = await Library.removeGame(GAME_ID);
+
+    expect(record).toMatchObject({ installed: false, gameState: 0, location: "" });
+    expect(() => lstatSync(installFolder)).toThrow("ENOENT");
+    expect(snapshot(moved)).toEqual({
+      [path.join("saves", "slot1.sav")]: "the player's",
+      [path.join("data", "mod.pak")]: "the player's too",
+    });
+    // The folders only the game's files were in go with them.
+    expect(readdirSync(moved).sort()).toEqual(["data", "saves"]);
+    expect(readFileSync(path.join(outside, "precious.txt"), "utf8")).toBe("not the game's");
+    expect(await KLTLocalGameFilesManager.getGameFilesInfo(GAME_ID)).toBeUndefined();
+  });
+
+  it("is uninstalled without following a link inside the target", async () => {
+    rmSync(path.join(moved, "bin"), { recursive: true });
+    symlinkSync(path.join(outside, "levels"), path.join(moved, "bin"));
+    writeFileSync(path.join(outside, "levels", "run.sh"), "not the game's run.sh");
+    const outsideLevels = snapshot(path.join(outside, "levels"));
+
+    await Library.removeGame(GAME_ID);
+
+    expect(snapshot(path.join(outside, "levels"))).toEqual(outsideLevels);
+    expect(() => lstatSync(installFolder)).toThrow("ENOENT");
+  });
+
+  it("is repaired back into its library folder, the player's files staying at the target", async () => {
+    const record = await Library.repairGame(GAME_ID);
+
+    expect(record).toMatchObject({ installed: true, gameState: 1, location: installFolder });
+    expectRealInstalledFiles();
+    expect(lstatSync(installFolder).isDirectory()).toBe(true);
+    expect(Object.keys(snapshot(moved)).sort()).toEqual([
+      path.join("data", "mod.pak"),
+      path.join("saves", "slot1.sav"),
+    ]);
+  });
+
+  it("can be installed again once uninstalled", async () => {
+    await Library.removeGame(GAME_ID);
+    await Library.addGame(GAME_ID, disk);
+    expectRealInstalledFiles();
+  });
+});
