@@ -233,9 +233,10 @@ describe("other operations", () => {
       status: "error",
       payload: {},
       message: `Error: The disk ${JSON.stringify(foreign.disk())} is not one of this computer's disks`,
+      failure: { kind: "other" },
     };
-    expect(await controller.addLibraryLocation({ disk: foreign.disk() })).toEqual(refusal);
-    expect(await controller.addGame({ id: GAME, disk: foreign.disk() })).toEqual(refusal);
+    expect(await controller.addLibraryLocation({ disk: foreign.disk() })).toMatchObject(refusal);
+    expect(await controller.addGame({ id: GAME, disk: foreign.disk() })).toMatchObject(refusal);
 
     expect(existsSync(path.join(foreign.disk(), "KLTGames"))).toBe(false);
     expect(await controller.getLibraryLocations()).toMatchObject({ payload: [] });
@@ -257,10 +258,11 @@ describe("other operations", () => {
       expect(answer).toEqual({ status: "ok", payload: device, message: "" });
       return;
     }
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       status: "error",
       payload: {},
       message: "Error: The device name can be at most 256 characters long",
+      failure: { kind: "other" },
     });
     expect((storedData("launcherSettings") as { device: string }).device).toBe("Quest 3");
     expect(await controller.getGames()).toMatchObject({ payload: { userDevice: "Quest 3" } });
