@@ -2,8 +2,11 @@
 
 import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
-import { stateButtonLook, stateButtonPress } from "../stateButtonRules";
-import { useGameInfo } from "../useGameInfo";
+import { GameState } from "../../shared/gameState";
+import { PauseButton } from "../PauseButton";
+import { RESUME_LABEL, stateButtonLook, stateButtonPress } from "../stateButtonRules";
+import { pausedText, transferText } from "../transferText";
+import { pausedOf, useGameInfo } from "../useGameInfo";
 import { ActionBtn } from "./ActionBtn";
 import { DropdownWithDialogs } from "./DropdownWithDialogs";
 
@@ -32,8 +35,12 @@ export function GameAction({
 }) {
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(gameId);
   const look = stateButtonLook(gameInfo, "panel");
-  const press = stateButtonPress(look, gameId);
+  const press = stateButtonPress(look, gameId, gameInfo);
   const hasMenu = look.label === "Launch" || look.label === "Update";
+  const downloading = gameInfo.message === GameState.Downloading;
+  const transfer = downloading ? transferText(gameInfo) : undefined;
+  const paused = pausedOf(gameInfo);
+  const showsPause = paused && (look.label === RESUME_LABEL || look.label === "Update");
 
   const button =
     press.kind === "installDialog" ? (
@@ -53,7 +60,20 @@ export function GameAction({
       <div className="flex gap-2.5">
         {button}
         {hasMenu ? <DropdownWithDialogs gameId={gameId} dispatch={dispatch} /> : null}
+        {downloading ? (
+          <PauseButton size="panel" onPause={() => dispatch({ type: "pause", id: gameId })} />
+        ) : null}
       </div>
+      {transfer ? (
+        <p data-testid="transfer" className="mt-3 text-sm font-medium text-white/75 tabular-nums">
+          {transfer}
+        </p>
+      ) : null}
+      {showsPause ? (
+        <p data-testid="paused" className="mt-3 text-sm font-medium text-white/75 tabular-nums">
+          {pausedText(paused)}
+        </p>
+      ) : null}
       {look.label === "Install" ? (
         <div className="mt-4 flex divide-x divide-white/10">
           <SizeColumn caption="download size" size={downloadSize} />

@@ -25,7 +25,7 @@ export interface CardBtnProps {
  */
 export function CardBtn({ game, gameInfo, dispatch }: CardBtnProps) {
   const look = stateButtonLook(gameInfo, "card");
-  const press = stateButtonPress(look, game.id);
+  const press = stateButtonPress(look, game.id, gameInfo);
   if (press.kind === "installDialog") {
     return (
       <InstallModal
