@@ -38,18 +38,19 @@ export class TransferMeter {
 
   /**
    * Turns one file's reports of its length on disk into bytes received: what a request resumed
-   * from was already there. A report without `resumedFrom` repeats an earlier one and adds nothing.
+   * from was already there. A report without `resumedFrom` belongs to the request reported last;
+   * before any request has reported, it adds nothing.
    */
   fileCounter(): (bytesOnDisk: number, resumedFrom?: number) => void {
     let base: number | undefined;
     let counted = 0;
     return (bytesOnDisk, resumedFrom) => {
-      if (resumedFrom === undefined) return;
       // A new request (a retry, or a start over from the first byte) counts from where it began.
-      if (resumedFrom !== base) {
+      if (resumedFrom !== undefined && resumedFrom !== base) {
         base = resumedFrom;
         counted = resumedFrom;
       }
+      if (base === undefined) return;
       this.add(bytesOnDisk - counted);
       counted = Math.max(counted, bytesOnDisk);
     };
