@@ -146,8 +146,6 @@ export class KLTLocalGameLibrary {
     }
     operation.controller.abort();
     await operation.settled;
-    // The operation is over; its caller frees the lock a few steps later, which the answer must not wait for.
-    if (KLTGameOperationProgressManager.isLocked(gameId)) KLTGameOperationProgressManager.unlock(gameId);
     return record;
   }
 
@@ -448,13 +446,17 @@ export class KLTLocalGameLibrary {
     // The update's folder is part old, part new: it cannot be played until the update ends.
     if (kind === "update") record.gameState = GameState.Update;
     logger.info(`The download of game ${record.id} was paused at ${bytesDone} of ${bytesTotal} bytes`);
+    await this.writeLocalGamesDocument();
+    // Nothing waits from here to the operation's end. The lock is free before the game shows as
+    // paused, so that a Resume pressed at once is taken; the caller's own release then finds it free.
+    if (KLTGameOperationProgressManager.isLocked(record.id))
+      KLTGameOperationProgressManager.unlock(record.id);
     KLTGameOperationProgressManager.setProgressValue(record.id, {
       receiver: record.id,
       message: kind === "install" ? GameState.Install : GameState.Update,
       value: 0,
       paused,
     });
-    await this.writeLocalGamesDocument();
   }
 
   /** A pause kept from an earlier run counts only while the game is still what the pause left. */
