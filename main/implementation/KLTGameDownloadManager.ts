@@ -44,6 +44,8 @@ const RETRY_DELAY_MS = 100;
 export const MAX_ATTEMPTS_WITHOUT_PROGRESS = 10;
 // The phase after the download reports its own fraction; the download never claims to be done.
 const DOWNLOAD_PROGRESS_CAP = 0.999;
+/** With no bytes for this long, the progress is reported again with the speed as it now is. */
+const QUIET_REPORT_MS = 2000;
 
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
@@ -241,6 +243,25 @@ function downloadProgress(
   let highest = 0;
   let reported = false;
   let ended = false;
+  let quiet: NodeJS.Timeout | undefined;
+  const push = () => {
+    const fraction = fullSize > 0 ? highest / fullSize : 0;
+    const transfer: TransferFields = { bytesDone: Math.min(highest, fullSize), bytesTotal: fullSize };
+    const speed = meter.bytesPerSecond();
+    if (speed !== undefined) transfer.bytesPerSecond = Math.round(speed);
+    try {
+      onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP), transfer);
+    } catch (error) {
+      // Showing progress must never fail the download.
+      logger.error(`Progress report for game ${gameId} failed:`, error);
+    }
+    // A link that goes quiet sends no reports: the speed shown must fall all the same.
+    clearTimeout(quiet);
+    quiet = setTimeout(() => {
+      if (!ended) push();
+    }, QUIET_REPORT_MS);
+    quiet.unref?.();
+  };
   return {
     report(bytes) {
       // A debounced report may land after the download has ended; the next phase owns the progress then.
@@ -249,20 +270,12 @@ function downloadProgress(
       if (reported && bytes <= highest) return;
       reported = true;
       highest = Math.max(highest, bytes);
-      const fraction = fullSize > 0 ? highest / fullSize : 0;
-      const transfer: TransferFields = { bytesDone: Math.min(highest, fullSize), bytesTotal: fullSize };
-      const speed = meter.bytesPerSecond();
-      if (speed !== undefined) transfer.bytesPerSecond = Math.round(speed);
-      try {
-        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP), transfer);
-      } catch (error) {
-        // Showing progress must never fail the download.
-        logger.error(`Progress report for game ${gameId} failed:`, error);
-      }
+      push();
     },
     fileCounter: () => meter.fileCounter(),
     end() {
       ended = true;
+      clearTimeout(quiet);
     },
   };
 }

@@ -96,8 +96,22 @@ describe("the speed a download reports", () => {
     for (const [id, pace] of Object.entries(paces)) expectSpeedNear(id, pace);
   });
 
+  it("falls while the link is quiet, though no byte comes to report", async () => {
+    const pace = 2 * MiB;
+    content.setFault(`/files/${NEON}/data/content.pak`, { bytesPerSecond: pace, stallAtByte: 3 * MiB });
+    const install = Library.addGame(NEON, disk);
+    const speeds = () => downloadRecords(NEON).map(({ record }) => record.bytesPerSecond ?? 0);
+    await expect.poll(() => Math.max(0, ...speeds()), { timeout: 20_000 }).toBeGreaterThan(0.8 * pace);
+    await expect.poll(() => speeds().at(-1), { timeout: 20_000 }).toBeLessThan(0.5 * pace);
+    expect(downloadRecords(NEON).at(-1)?.record.bytesDone).toBe(
+      downloadRecords(NEON).at(-2)?.record.bytesDone,
+    );
+    await Library.pauseGame(NEON);
+    await expect(install).rejects.toThrow("was paused");
+  });
+
   it("leaves out the bytes a resumed file already had", async () => {
-    const pace = 1 * MiB;
+    const pace = 512 * 1024;
     // The first 6 MiB arrive at once, then nothing: they are on disk when the download resumes.
     content.setFault(`/files/${NEON}/data/content.pak`, { stallAtByte: 6 * MiB, times: 1 });
     const install = Library.addGame(NEON, disk);

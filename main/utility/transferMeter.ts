@@ -1,5 +1,5 @@
 /** The speed is the bytes received over about this long, so that it moves smoothly. */
-export const SPEED_WINDOW_MS = 5000;
+const SPEED_WINDOW_MS = 5000;
 // Over a shorter span the first figures jump with every request's round trip.
 const MIN_SPAN_MS = 1000;
 // Samples closer together add nothing to the average; a file of many small ones stays bounded.
