@@ -80,8 +80,10 @@ describe("the speed a download reports", () => {
     const extra = path.join(content.folder, "files", VERDANT, "levels");
     mkdirSync(extra);
     onTestFinished(() => rmSync(extra, { recursive: true }));
-    for (let i = 0; i < 100; i++) writeFileSync(path.join(extra, `level-${i}.bin`), randomBytes(32 * KiB));
-    const pace = 768 * KiB;
+    // Each file takes a quarter second at the pace: its own request's round trip, which a loaded
+    // machine stretches, stays a small part of it.
+    for (let i = 0; i < 32; i++) writeFileSync(path.join(extra, `level-${i}.bin`), randomBytes(64 * KiB));
+    const pace = 256 * KiB;
     content.setLinkPace(pace);
     await Library.addGame(VERDANT, disk);
     expectSpeedNear(VERDANT, pace);
