@@ -22,7 +22,7 @@ import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../utility/unknownValues";
 import { TransferMeter } from "../utility/transferMeter";
-import { throwIfPaused } from "./downloadPause";
+import { isDownloadPaused, throwIfPaused } from "./downloadPause";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
 export interface GameFileSource {
@@ -69,7 +69,8 @@ export class KLTGameDownloadManager {
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress, signal);
     } catch (error) {
-      logger.error(`Error during downloading the game ${record.gameTitle} to ${installFolder}: `, error);
+      if (isDownloadPaused(error)) logger.info(`${error.message}; what it fetched is kept`);
+      else logger.error(`Error during downloading the game ${record.gameTitle} to ${installFolder}: `, error);
       throw error;
     }
   }
