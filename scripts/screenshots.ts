@@ -94,6 +94,16 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/`);
     await card(page, DOWNLOADING).locator('[data-label="Resume"]').waitFor();
     await shoot(page, "library-paused");
+    // An update paused part-way: the game still needs its update.
+    standIns.content.setFault(`/files/${INSTALLED}/data/content.pak`, { bytesPerSecond: 64 * 1024 });
+    void page
+      .evaluate((id) => (globalThis as unknown as PageGlobals).api.updateGame({ id }), INSTALLED)
+      .catch(() => undefined);
+    await page.goto(`${origin}/game?id=${INSTALLED}`);
+    await page.getByTestId("transfer").filter({ hasText: "/s" }).waitFor();
+    await page.getByRole("button", { name: "Pause download" }).click();
+    await page.getByTestId("paused").waitFor();
+    await shoot(page, "game-detail-update-paused");
     await page.goto(`${origin}/game?id=${EARLY_ACCESS}`);
     await page.getByRole("heading", { name: "Tidewatch" }).waitFor();
     await shoot(page, "game-detail-early-access");
