@@ -396,7 +396,7 @@ export class KLTLocalGameLibrary {
   /**
    * Runs an install, update or repair that a pause can end. A paused one keeps what it fetched in
    * the record's `pausedDownload`, written with the document, and fails with the pause; one that
-   * ends otherwise leaves no pause behind.
+   * succeeds leaves no pause behind, and one that fails keeps an earlier pause to resume from.
    */
   private static async pausableDownload(
     record: GameRecord,
