@@ -49,6 +49,7 @@ describe("the launcher's page in Chromium", () => {
         "offGameOperationProgress",
         "onGameOperationProgress",
         "onWindowEvent",
+        "pauseGame",
         "playGame",
         "repairGame",
         "updateGame",

@@ -52,11 +52,9 @@ async function main(): Promise<void> {
         [id, disk],
       );
     await install(INSTALLED, disks[0]);
-    // Its one large file stops part-way, so the card holds its percentage for the picture.
-    standIns.content.setFault(`/files/${DOWNLOADING}/data/content.pak`, {
-      bytesPerSecond: 2 * 1024 * 1024,
-      stallAtByte: 4 * 1024 * 1024,
-    });
+    // Its one large file comes slowly enough to be part-way through for every picture of it,
+    // its speed and time left shown, until it is paused.
+    standIns.content.setFault(`/files/${DOWNLOADING}/data/content.pak`, { bytesPerSecond: 384 * 1024 });
     // Answers when the install ends, which it does not before the browser closes.
     install(DOWNLOADING, disks[1]).catch(() => undefined);
     await card(page, INSTALLED).locator('[data-label="Launch"]').waitFor();
@@ -64,6 +62,7 @@ async function main(): Promise<void> {
       .locator('[data-label="Downloading"]')
       .filter({ hasText: /: ([3-9]\d|100)\.\d%$/ })
       .waitFor({ timeout: 30_000 });
+    await card(page, DOWNLOADING).getByTestId("card-time-left").filter({ hasText: "left" }).waitFor();
     await shoot(page, "library");
 
     await card(page, "demo-hollow-orbit")
@@ -86,7 +85,25 @@ async function main(): Promise<void> {
     await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
     await page.goto(`${origin}/game?id=${DOWNLOADING}`);
     await page.locator('[data-label="Downloading"]').waitFor();
+    await page.getByTestId("transfer").filter({ hasText: "/s" }).waitFor();
     await shoot(page, "game-detail-downloading");
+    // Paused from the panel: Resume keeps the fraction fetched, on the panel and on the card.
+    await page.getByRole("button", { name: "Pause download" }).click();
+    await page.locator('[data-label="Resume"]').waitFor();
+    await shoot(page, "game-detail-paused");
+    await page.goto(`${origin}/`);
+    await card(page, DOWNLOADING).locator('[data-label="Resume"]').waitFor();
+    await shoot(page, "library-paused");
+    // An update paused part-way: the game still needs its update.
+    standIns.content.setFault(`/files/${INSTALLED}/data/content.pak`, { bytesPerSecond: 64 * 1024 });
+    void page
+      .evaluate((id) => (globalThis as unknown as PageGlobals).api.updateGame({ id }), INSTALLED)
+      .catch(() => undefined);
+    await page.goto(`${origin}/game?id=${INSTALLED}`);
+    await page.getByTestId("transfer").filter({ hasText: "/s" }).waitFor();
+    await page.getByRole("button", { name: "Pause download" }).click();
+    await page.getByTestId("paused").waitFor();
+    await shoot(page, "game-detail-update-paused");
     await page.goto(`${origin}/game?id=${EARLY_ACCESS}`);
     await page.getByRole("heading", { name: "Tidewatch" }).waitFor();
     await shoot(page, "game-detail-early-access");

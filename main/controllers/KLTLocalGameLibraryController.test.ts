@@ -148,6 +148,42 @@ describe("locked game operations", () => {
   );
 });
 
+describe("pause", () => {
+  beforeEach(startLibrary);
+
+  it("ends a running install: answers the record, the lock already free, and the install no End event", async () => {
+    content.setFault(`/files/${GAME}/data/content.pak`, { bytesPerSecond: 64 * 1024 });
+    const install = controller.addGame({ id: GAME, disk });
+    await new Promise<void>((resolve) => {
+      Progress.setOnGameOperationProgress((record) => {
+        if (record.message === 3 && "bytesDone" in record && (record.bytesDone ?? 0) > 0) resolve();
+      });
+    });
+    const paused = await controller.pauseGame({ id: GAME });
+    expect(Progress.isLocked(GAME)).toBe(false);
+    expect(paused).toMatchObject({
+      status: "ok",
+      payload: { id: GAME, gameState: 0, pausedDownload: { kind: "install", disk } },
+    });
+    expect(await install).toMatchObject({
+      status: "error",
+      payload: {},
+      message: `Error: The download of game ${GAME} was paused`,
+    });
+    expect(await eventNames(1)).toEqual(["Add Game - Begin"]);
+    expect(Progress.getGameOperationProgress(GAME)).toMatchObject({ receiver: GAME, message: 0, value: 0 });
+  });
+
+  it.each([
+    [{ id: GAME }, `Error: Game ${GAME} is not downloading, so there is nothing to pause`],
+    [{ id: "nope" }, "Error: Game with id nope doesn't exist"],
+    [{}, "Error: The request needs a text id"],
+  ])("answers %j with an error and changes nothing", async (request, message) => {
+    expect(await controller.pauseGame(request)).toMatchObject({ status: "error", payload: {}, message });
+    expect(Progress.isLocked(GAME)).toBe(false);
+  });
+});
+
 describe("a download whose body stalls", () => {
   beforeEach(async () => {
     await startLibrary();

@@ -75,6 +75,10 @@ export class KLTLocalGameLibraryController {
       this.underLock(request, { locked: "Play Game" }, (id) => this.localGameLibrary.playGame(id)),
     );
 
+  /** Not under the lock: it ends the operation that holds it. */
+  pauseGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() => this.localGameLibrary.pauseGame(textField(request, "id")));
+
   getLibraryLocations = (_request?: unknown): Promise<Envelope<string[]>> =>
     toEnvelope(() => this.localGameLibrary.getLibraryLocations());
 

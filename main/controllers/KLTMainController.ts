@@ -39,6 +39,7 @@ export class KLTMainController {
       repairGame: library.repairGame,
       updateGame: library.updateGame,
       playGame: library.playGame,
+      pauseGame: library.pauseGame,
       getGameOperationProgress: this.gameOperationProgressController.getGameOperationProgress,
       getLibraryLocations: library.getLibraryLocations,
       addLibraryLocation: library.addLibraryLocation,

@@ -139,6 +139,13 @@ const cases: { failure: string; make: () => Promise<unknown> | unknown; kind: Fa
       text: "The launcher is still starting. Try again in a moment.",
     },
     {
+      failure: "a pause of a game that is not downloading",
+      make: () =>
+        new LauncherError("notDownloading", "Game g is not downloading, so there is nothing to pause"),
+      kind: "notDownloading",
+      text: "The game is not downloading, so there is nothing to pause.",
+    },
+    {
       failure: "anything else",
       make: () => new Error("Game g is already installed!"),
       kind: "other",

@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
+import type { TransferFields } from "../../src/shared/progress";
 import { logger } from "../logger";
 import { downloadFile, isDownloadFailure } from "../utility/download";
 import {
@@ -22,6 +23,8 @@ import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../utility/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
+import { TransferMeter } from "../utility/transferMeter";
+import { isDownloadPaused, throwIfPaused } from "./downloadPause";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
 export interface GameFileSource {
@@ -32,18 +35,28 @@ export interface GameFileSource {
 /** From a file's destination (absolute path) to its source. */
 export type GameFileMap = Map<string, GameFileSource>;
 
+/** The download's fraction, with the sizes and the speed behind it. */
+export type DownloadProgressCallback = (fraction: number, transfer: TransferFields) => void;
+
+/** A file's reports of its length on disk; `resumedFrom` where the request began, absent for a repeat. */
+type FileBytes = (bytesOnDisk: number, resumedFrom?: number) => void;
+
 const RETRY_DELAY_MS = 100;
 /** A file that fails this many times in a row without a byte more on disk ends the download. */
 export const MAX_ATTEMPTS_WITHOUT_PROGRESS = 10;
 // The phase after the download reports its own fraction; the download never claims to be done.
 const DOWNLOAD_PROGRESS_CAP = 0.999;
+/** With no bytes for this long, the progress is reported again with the speed as it now is. */
+const QUIET_REPORT_MS = 2000;
 
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
+  /** Aborting `signal` pauses the download: it ends at once with a DownloadPausedError, keeping what it fetched. */
   static async downloadGame(
     record: GameRecord,
     installFolder: string,
-    onProgress: FractionCallback = () => {},
+    onProgress: DownloadProgressCallback = () => {},
+    signal?: AbortSignal,
   ): Promise<void> {
     try {
       const entry = await KLTRemoteGameLibrary.getGameLatest(record.id);
@@ -62,9 +75,10 @@ export class KLTGameDownloadManager {
       );
       await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
-      await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress);
+      await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress, signal);
     } catch (error) {
-      logger.error(`Error during downloading the game ${record.gameTitle} to ${installFolder}: `, error);
+      if (isDownloadPaused(error)) logger.info(`${error.message}; what it fetched is kept`);
+      else logger.error(`Error during downloading the game ${record.gameTitle} to ${installFolder}: `, error);
       throw error;
     }
   }
@@ -77,13 +91,15 @@ export class KLTGameDownloadManager {
     fileMap: GameFileMap,
     gameId: string,
     fullSize: number,
-    onProgress: FractionCallback = () => {},
+    onProgress: DownloadProgressCallback = () => {},
+    signal?: AbortSignal,
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
     // The bytes of the files finished so far; a file in progress reports on top of them.
     let done = 0;
     try {
       for (const [destination, source] of shuffled([...fileMap])) {
+        throwIfPaused(signal, gameId);
         const record = await ledgerRecord(gameId, source.path);
         if (isComplete(record)) {
           done += record.downloaded;
@@ -91,8 +107,16 @@ export class KLTGameDownloadManager {
         }
         // Taken now: a debounced report of this file may land after `done` has counted it.
         const before = done;
-        const outcome = await fetchFile(gameId, destination, source, (bytes) =>
-          progress.report(before + bytes),
+        const received = progress.fileCounter();
+        const outcome = await fetchFile(
+          gameId,
+          destination,
+          source,
+          (bytes, resumedFrom) => {
+            received(bytes, resumedFrom);
+            progress.report(before + bytes);
+          },
+          signal,
         );
         if (!outcome.complete) {
           throw new Error(
@@ -163,12 +187,14 @@ async function fetchFile(
   gameId: string,
   destination: string,
   source: GameFileSource,
-  onBytes: (bytesOnDisk: number) => void,
+  onBytes: FileBytes,
+  signal?: AbortSignal,
 ): Promise<FileOutcome> {
   let forced = false;
   let mostOnDisk = await fileLength(destination);
   let attemptsWithoutProgress = 0;
   for (;;) {
+    throwIfPaused(signal, gameId);
     const record = await ledgerRecord(gameId, source.path);
     if (isComplete(record)) return { complete: true, kept: record.downloaded };
     // Refetch a file whose content proved wrong from its start, once; later attempts resume it.
@@ -177,8 +203,10 @@ async function fetchFile(
       forced = true;
       mostOnDisk = 0;
     }
-    const attempt = await attemptFile(gameId, destination, source, onBytes, force);
+    const attempt = await attemptFile(gameId, destination, source, onBytes, force, signal);
     if (attempt.complete) return attempt;
+    // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
+    throwIfPaused(signal, gameId);
     const onDisk = await fileLength(destination);
     if (onDisk > mostOnDisk) {
       mostOnDisk = onDisk;
@@ -198,12 +226,13 @@ async function attemptFile(
   gameId: string,
   destination: string,
   source: GameFileSource,
-  onBytes: (bytesOnDisk: number) => void,
+  onBytes: FileBytes,
   force: boolean,
+  signal: AbortSignal | undefined,
 ): Promise<AttemptOutcome> {
   let settled = false;
-  const onProgress = (bytes: number) => {
-    onBytes(bytes);
+  const onProgress = (bytes: number, resumedFrom: number) => {
+    onBytes(bytes, resumedFrom);
     // A late report repeats what the attempt's outcome recorded; writing it could overwrite newer records.
     if (settled) return;
     saveDownloaded(gameId, source.path, bytes).catch((error: unknown) =>
@@ -211,7 +240,7 @@ async function attemptFile(
     );
   };
   try {
-    const { bytesDownloaded: size } = await downloadFile(source.url, destination, onProgress, force);
+    const { bytesDownloaded: size } = await downloadFile(source.url, destination, onProgress, force, signal);
     settled = true;
     // The debounced report of a fast file comes only after it; this one keeps the fraction current.
     onBytes(size);
@@ -233,15 +262,38 @@ async function attemptFile(
   }
 }
 
-/** Reports the download's fraction: never falling, never reaching 1, and nothing once it has ended. */
+/**
+ * Reports the download's fraction: never falling, never reaching 1, and nothing once it has ended.
+ * Each report carries the sizes and the speed of the bytes received across all the game's files.
+ */
 function downloadProgress(
   gameId: string,
   fullSize: number,
-  onProgress: FractionCallback,
-): { report(bytes: number): void; end(): void } {
+  onProgress: DownloadProgressCallback,
+): { report(bytes: number): void; fileCounter(): FileBytes; end(): void } {
+  const meter = new TransferMeter();
   let highest = 0;
   let reported = false;
   let ended = false;
+  let quiet: NodeJS.Timeout | undefined;
+  const push = () => {
+    const fraction = fullSize > 0 ? highest / fullSize : 0;
+    const transfer: TransferFields = { bytesDone: Math.min(highest, fullSize), bytesTotal: fullSize };
+    const speed = meter.bytesPerSecond();
+    if (speed !== undefined) transfer.bytesPerSecond = Math.round(speed);
+    try {
+      onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP), transfer);
+    } catch (error) {
+      // Showing progress must never fail the download.
+      logger.error(`Progress report for game ${gameId} failed:`, error);
+    }
+    // A link that goes quiet sends no reports: the speed shown must fall all the same.
+    clearTimeout(quiet);
+    quiet = setTimeout(() => {
+      if (!ended) push();
+    }, QUIET_REPORT_MS);
+    quiet.unref?.();
+  };
   return {
     report(bytes) {
       // A debounced report may land after the download has ended; the next phase owns the progress then.
@@ -250,16 +302,12 @@ function downloadProgress(
       if (reported && bytes <= highest) return;
       reported = true;
       highest = Math.max(highest, bytes);
-      const fraction = fullSize > 0 ? highest / fullSize : 0;
-      try {
-        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
-      } catch (error) {
-        // Showing progress must never fail the download.
-        logger.error(`Progress report for game ${gameId} failed:`, error);
-      }
+      push();
     },
+    fileCounter: () => meter.fileCounter(),
     end() {
       ended = true;
+      clearTimeout(quiet);
     },
   };
 }

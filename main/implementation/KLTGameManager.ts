@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, lstatSync } from "node:fs";
 import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
+import type { TransferFields } from "../../src/shared/progress";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
@@ -14,7 +15,17 @@ import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
-export type GameOperationProgress = (state: GameStateCode, fraction: number) => void;
+export type GameOperationProgress = (
+  state: GameStateCode,
+  fraction: number,
+  transfer?: TransferFields,
+) => void;
+
+/** How an install or update downloads: `signal` pauses it; `resume` continues a paused update's files. */
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  resume?: boolean;
+}
 
 /** Download-and-validate passes of one install or update before it gives up. */
 export const MAX_VALIDATION_PASSES = 3;
@@ -30,24 +41,42 @@ export class KLTGameManager {
     record: GameRecord,
     libraryFolder: string,
     onProgress: GameOperationProgress,
+    { signal }: DownloadOptions = {},
   ): Promise<void> {
-    const folder = await downloadUntilValid(record, onProgress, async () => {
-      if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
-      return installFolder(libraryFolder, record);
-    });
+    const folder = await downloadUntilValid(
+      record,
+      onProgress,
+      async () => {
+        if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
+        return installFolder(libraryFolder, record);
+      },
+      signal,
+    );
     record.installed = true;
     record.location = folder;
   }
 
-  static async update(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
+  static async update(
+    record: GameRecord,
+    onProgress: GameOperationProgress,
+    { signal, resume = false }: DownloadOptions = {},
+  ): Promise<void> {
     const folder = record.location;
     if (!record.installed || !folder) {
       throw new Error(`Game ${record.id} is not installed, so it cannot be updated`);
     }
-    await downloadUntilValid(record, onProgress, async () => {
-      await KLTGameDownloadManager.deleteGame(record);
-      return folder;
-    });
+    // A paused update's folder holds the new version's files fetched so far: its first pass keeps them.
+    let keepFiles = resume;
+    await downloadUntilValid(
+      record,
+      onProgress,
+      async () => {
+        if (!keepFiles) await KLTGameDownloadManager.deleteGame(record);
+        keepFiles = false;
+        return folder;
+      },
+      signal,
+    );
   }
 
   static async delete(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
@@ -179,11 +208,12 @@ async function downloadUntilValid(
   record: GameRecord,
   onProgress: GameOperationProgress,
   startPass: () => Promise<string>,
+  signal: AbortSignal | undefined,
 ): Promise<string> {
   for (let pass = 1; ; pass += 1) {
     // The download makes the folder, once it has checked the file list.
     const folder = await startPass();
-    if (await downloadAndValidate(record, folder, onProgress)) {
+    if (await downloadAndValidate(record, folder, onProgress, signal)) {
       record.gameVersion = (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
       record.lastUpdated = new Date();
       record.gameState = GameState.Launch;
@@ -197,9 +227,13 @@ async function downloadAndValidate(
   record: GameRecord,
   folder: string,
   onProgress: GameOperationProgress,
+  signal: AbortSignal | undefined,
 ): Promise<boolean> {
-  await KLTGameDownloadManager.downloadGame(record, folder, (fraction) =>
-    onProgress(GameState.Downloading, fraction),
+  await KLTGameDownloadManager.downloadGame(
+    record,
+    folder,
+    (fraction, transfer) => onProgress(GameState.Downloading, fraction, transfer),
+    signal,
   );
   return GameValidator.validateGameLocal(record, folder, (fraction) =>
     onProgress(GameState.Validating, fraction),

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { CatalogueEntry, GameListEntry, GameRecord, GameView } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
+import type { PausedDownload, TransferFields } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../logger";
@@ -9,7 +10,8 @@ import { documentExists, readDocument, writeDocument } from "../utility/applicat
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
-import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
+import { isDownloadPaused } from "./downloadPause";
+import { KLTGameManager, type DownloadOptions, type GameOperationProgress } from "./KLTGameManager";
 import { gameListEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
@@ -20,6 +22,15 @@ import { isPlainObject } from "../utility/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;
+
+/** A running install, update or repair that a pause may end. */
+interface PausableOperation {
+  controller: AbortController;
+  /** True while its download phase runs: only then is there something to pause. */
+  downloading: boolean;
+  /** Settles once the operation has ended, its paused state kept. */
+  settled: Promise<void>;
+}
 
 interface LocalGamesDocument {
   games: Record<string, GameRecord>;
@@ -40,6 +51,7 @@ export class KLTLocalGameLibrary {
   private static readonly runningPlays = new Set<Promise<unknown>>();
   /** Settles when the start-up folder check and catalogue sync are over, however they ended. */
   private static settling: Promise<void> | undefined;
+  private static readonly pausable = new Map<string, PausableOperation>();
 
   static async init(): Promise<void> {
     const run = (async () => {
@@ -59,7 +71,8 @@ export class KLTLocalGameLibrary {
     const needingUpdate: string[] = [];
     for (const record of games.values()) {
       entries.push(gameListEntry(record));
-      if (record.gameState === GameState.Update) needingUpdate.push(record.id);
+      // An update the player paused waits for the player.
+      if (record.gameState === GameState.Update && !record.pausedDownload) needingUpdate.push(record.id);
     }
     if (!this.gamesUpdatesChecked) {
       this.gamesUpdatesChecked = true;
@@ -81,7 +94,9 @@ export class KLTLocalGameLibrary {
     const record = await this.findGame(gameId);
     const libraryFolder = await this.libraryLocationOf(disk);
     this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
-    await this.gameManager.install(record, libraryFolder, this.progressCallback(gameId));
+    await this.pausableDownload(record, { kind: "install", disk }, (onProgress, options) =>
+      this.gameManager.install(record, libraryFolder, onProgress, options),
+    );
     record.library = disk;
     this.setProgress(gameId, GameState.Launch);
     logger.info(`Game ${gameId} has been successfully install to your local library`);
@@ -92,7 +107,10 @@ export class KLTLocalGameLibrary {
   static async updateGame(gameId: string): Promise<GameRecord> {
     const record = await this.findGame(gameId);
     this.assertInstalledInOwnFolder(record);
-    await this.gameManager.update(record, this.progressCallback(gameId));
+    const resume = record.pausedDownload?.kind === "update";
+    await this.pausableDownload(record, { kind: "update" }, (onProgress, options) =>
+      this.gameManager.update(record, onProgress, { ...options, resume }),
+    );
     this.setProgress(gameId, GameState.Launch);
     logger.info(`Game ${gameId} has been successfully updated`);
     await this.writeLocalGamesDocument();
@@ -103,14 +121,35 @@ export class KLTLocalGameLibrary {
     const record = await this.findGame(gameId);
     const disk = record.library;
     if (!disk) throw new Error(`Game ${gameId} has never been installed, so it cannot be repaired`);
-    const onProgress = this.progressCallback(gameId);
     this.assertInstalledInOwnFolder(record);
     const libraryFolder = await this.libraryLocationOf(disk);
     this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
-    await this.gameManager.delete(record, onProgress);
-    await this.gameManager.install(record, libraryFolder, onProgress);
+    // Paused in its download, a repair is an install to resume: its delete is over.
+    await this.pausableDownload(record, { kind: "install", disk }, async (onProgress, options) => {
+      await this.gameManager.delete(record, onProgress);
+      await this.gameManager.install(record, libraryFolder, onProgress, options);
+    });
     this.setProgress(gameId, GameState.Launch);
     await this.writeLocalGamesDocument();
+    return record;
+  }
+
+  /**
+   * Ends the game's running download at once: its files and ledger keep what was fetched, and the
+   * game shows as what it now is, a paused install or an update still needed. Answers once the
+   * operation has ended and its lock is free.
+   */
+  static async pauseGame(gameId: string): Promise<GameRecord> {
+    const record = await this.findGame(gameId);
+    const operation = this.pausable.get(gameId);
+    if (!operation?.downloading) {
+      throw new LauncherError(
+        "notDownloading",
+        `Game ${gameId} is not downloading, so there is nothing to pause`,
+      );
+    }
+    operation.controller.abort();
+    await operation.settled;
     return record;
   }
 
@@ -221,6 +260,7 @@ export class KLTLocalGameLibrary {
       }
     }
     await this.disownForeignLocations();
+    await this.forgetStalePauses();
     for (const record of [...this.loadedMap().values()]) {
       if (record.installed && !(record.location && (await checkPathExists(record.location)))) {
         await this.removeRecord(record);
@@ -238,7 +278,7 @@ export class KLTLocalGameLibrary {
       if (entry && record.installed && record.gameVersion !== entry.gameVersion) {
         record.gameState = GameState.Update;
       }
-      this.setSyncProgress(record.id, record.gameState);
+      this.setSyncProgress(record.id, record.gameState, record.pausedDownload);
     }
     for (const entry of catalogue.values()) {
       // A request that arrived during the sync may already hold the lock while it waits for the sync.
@@ -267,6 +307,9 @@ export class KLTLocalGameLibrary {
         KLTGameOperationProgressManager.lock(gameId);
         try {
           await this.updateGame(gameId);
+        } catch (error) {
+          // The player paused this one; the others still update.
+          if (!isDownloadPaused(error)) throw error;
         } finally {
           if (KLTGameOperationProgressManager.isLocked(gameId))
             KLTGameOperationProgressManager.unlock(gameId);
@@ -284,11 +327,13 @@ export class KLTLocalGameLibrary {
     this.gamesUpdatesChecked = false;
     this.gameManager = KLTGameManager;
     this.settling = undefined;
+    this.pausable.clear();
   }
 
   private static async removeRecord(record: GameRecord): Promise<GameRecord> {
     this.assertInstalledInOwnFolder(record);
     await this.gameManager.delete(record, this.progressCallback(record.id));
+    delete record.pausedDownload;
     this.setProgress(record.id, GameState.Install);
     logger.info(`Game ${record.id} has been successfully removed from your local library`);
     await this.writeLocalGamesDocument();
@@ -349,6 +394,83 @@ export class KLTLocalGameLibrary {
       record.gameState = GameState.Install;
       record.location = "";
       await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
+    }
+  }
+
+  /**
+   * Runs an install, update or repair that a pause can end. A paused one keeps what it fetched in
+   * the record's `pausedDownload`, written with the document, and fails with the pause; one that
+   * succeeds leaves no pause behind, and one that fails keeps an earlier pause to resume from.
+   */
+  private static async pausableDownload(
+    record: GameRecord,
+    pause: Pick<PausedDownload, "kind" | "disk">,
+    run: (onProgress: GameOperationProgress, options: DownloadOptions) => Promise<void>,
+  ): Promise<void> {
+    const controller = new AbortController();
+    const operation: PausableOperation = { controller, downloading: false, settled: Promise.resolve() };
+    const onProgress: GameOperationProgress = (state, fraction, transfer) => {
+      operation.downloading = state === GameState.Downloading;
+      this.setProgress(record.id, state, fraction, transfer);
+    };
+    const running = (async () => {
+      try {
+        await run(onProgress, { signal: controller.signal });
+        delete record.pausedDownload;
+      } catch (error) {
+        if (isDownloadPaused(error)) await this.keepPaused(record, pause);
+        throw error;
+      } finally {
+        if (this.pausable.get(record.id) === operation) this.pausable.delete(record.id);
+      }
+    })();
+    operation.settled = running.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pausable.set(record.id, operation);
+    await running;
+  }
+
+  /** The paused game shows as what it is now: not installed, or installed and needing its update. */
+  private static async keepPaused(
+    record: GameRecord,
+    { kind, disk }: Pick<PausedDownload, "kind" | "disk">,
+  ): Promise<void> {
+    const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
+    let bytesDone = 0;
+    let bytesTotal = 0;
+    for (const file of entry?.values() ?? []) {
+      bytesDone += Math.min(file.downloaded, file.fileSize);
+      bytesTotal += file.fileSize;
+    }
+    const paused: PausedDownload =
+      kind === "install" ? { kind, disk, bytesDone, bytesTotal } : { kind, bytesDone, bytesTotal };
+    record.pausedDownload = paused;
+    // The update's folder is part old, part new: it cannot be played until the update ends.
+    if (kind === "update") record.gameState = GameState.Update;
+    logger.info(`The download of game ${record.id} was paused at ${bytesDone} of ${bytesTotal} bytes`);
+    await this.writeLocalGamesDocument();
+    // Nothing waits from here to the operation's end. The lock is free before the game shows as
+    // paused, so that a Resume pressed at once is taken; the caller's own release then finds it free.
+    if (KLTGameOperationProgressManager.isLocked(record.id))
+      KLTGameOperationProgressManager.unlock(record.id);
+    KLTGameOperationProgressManager.setProgressValue(record.id, {
+      receiver: record.id,
+      message: kind === "install" ? GameState.Install : GameState.Update,
+      value: 0,
+      paused,
+    });
+  }
+
+  /** A pause kept from an earlier run counts only while the game is still what the pause left. */
+  private static async forgetStalePauses(): Promise<void> {
+    for (const record of this.loadedMap().values()) {
+      const paused = record.pausedDownload;
+      if (!paused) continue;
+      const fits = paused.kind === "install" ? !record.installed : record.installed === true;
+      if (fits && (await KLTLocalGameFilesManager.getGameFilesInfo(record.id))) continue;
+      delete record.pausedDownload;
     }
   }
 
@@ -413,12 +535,27 @@ export class KLTLocalGameLibrary {
     return (state, fraction) => this.setProgress(gameId, state, fraction);
   }
 
-  private static setProgress(gameId: string, state: GameStateCode, value = 0): void {
-    KLTGameOperationProgressManager.setProgressValue(gameId, { receiver: gameId, message: state, value });
+  private static setProgress(
+    gameId: string,
+    state: GameStateCode,
+    value = 0,
+    transfer?: TransferFields,
+  ): void {
+    KLTGameOperationProgressManager.setProgressValue(gameId, {
+      receiver: gameId,
+      message: state,
+      value,
+      ...transfer,
+    });
   }
 
-  private static setSyncProgress(gameId: string, state: GameStateCode): void {
-    KLTGameOperationProgressManager.setProgressValue(gameId, { id: gameId, message: state, value: null });
+  private static setSyncProgress(gameId: string, state: GameStateCode, paused?: PausedDownload): void {
+    KLTGameOperationProgressManager.setProgressValue(gameId, {
+      id: gameId,
+      message: state,
+      value: null,
+      ...(paused ? { paused } : {}),
+    });
   }
 }
 

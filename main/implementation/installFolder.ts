@@ -17,6 +17,7 @@ const LOCAL_FIELDS = [
   "lastUpdated",
   "playedTime",
   "userDevice",
+  "pausedDownload",
 ] as const;
 
 /** The entry without the launcher's own local fields. */

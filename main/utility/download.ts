@@ -38,7 +38,8 @@ export interface DownloadFailure {
   destination: string;
 }
 
-export type DownloadProgress = (bytesOnDisk: number) => void;
+/** `resumedFrom`: the bytes the file held when this request began, which the transfer did not receive. */
+export type DownloadProgress = (bytesOnDisk: number, resumedFrom: number) => void;
 
 export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
   return typeof reason === "object" && reason !== null && (reason as DownloadFailure).canResume === true;
@@ -48,17 +49,20 @@ export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
  * Fetches `url` into `destination`, asking only for the missing tail when a partial file is there.
  * Resolves with the result; rejects with a {@link DownloadFailure} when the transfer broke off, or
  * with a plain Error when the server refused the file (whose partial content is then deleted).
+ * Aborting `signal` breaks the transfer off at once, as a {@link DownloadFailure}.
  */
 export async function downloadFile(
   url: string,
   destination: string,
   onProgress: DownloadProgress = () => {},
   force = false,
+  signal?: AbortSignal,
 ): Promise<DownloadResult> {
   const resumeFrom = force ? 0 : await fileLength(destination);
-  const outcome = await request(url, destination, resumeFrom, onProgress);
+  const outcome = await request(url, destination, resumeFrom, onProgress, signal);
   // A server that ignored the range sent the whole file: fetch it again from the first byte.
-  if (outcome === "startOver") return (await request(url, destination, 0, onProgress)) as DownloadResult;
+  if (outcome === "startOver")
+    return (await request(url, destination, 0, onProgress, signal)) as DownloadResult;
   return outcome;
 }
 
@@ -67,6 +71,7 @@ async function request(
   destination: string,
   resumeFrom: number,
   onProgress: DownloadProgress,
+  signal: AbortSignal | undefined,
 ): Promise<DownloadResult | "startOver"> {
   const address = new URL(url);
   if (address.protocol !== "http:" && address.protocol !== "https:") {
@@ -86,7 +91,7 @@ async function request(
 
   let response: IncomingMessage;
   try {
-    response = await send(address, headers);
+    response = await send(address, headers, signal);
   } catch (error) {
     if (file) await closeFile(file);
     throw file?.openFailure ?? failure(`Request error: ${messageOf(error)}`, resumeFrom, destination, error);
@@ -125,12 +130,18 @@ async function request(
 }
 
 /** Sends the GET and resolves with the first answer that is not a redirect. */
-function send(address: URL, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
+function send(
+  address: URL,
+  headers: Record<string, string>,
+  signal: AbortSignal | undefined,
+  redirects = 0,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === "https:" ? https : http;
     const idleMs = downloadSettings.idleTimeoutMs;
     let answer: IncomingMessage | undefined;
-    const outgoing = client.get(address, { headers, timeout: idleMs }, (response) => {
+    // An abort destroys the request and, once it has come, the answer with its body.
+    const outgoing = client.get(address, { headers, timeout: idleMs, signal }, (response) => {
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
       if (![301, 302, 303, 307, 308].includes(status) || !location) {
@@ -147,7 +158,7 @@ function send(address: URL, headers: Record<string, string>, redirects = 0): Pro
       } catch (error) {
         return reject(error);
       }
-      send(next, headers, redirects + 1).then(resolve, reject);
+      send(next, headers, signal, redirects + 1).then(resolve, reject);
     });
     outgoing.on("error", reject);
     // A server that goes quiet, before its answer or within the body, would hold the game's lock.
@@ -174,7 +185,12 @@ function transfer(
       response.destroy();
       return reject(file.openFailure);
     }
-    const report = progressReporter(onProgress, progressDebounceTime, PROGRESS_CEILING_MS, destination);
+    const report = progressReporter(
+      (bytes) => onProgress(bytes, resumeFrom),
+      progressDebounceTime,
+      PROGRESS_CEILING_MS,
+      destination,
+    );
     let running = resumeFrom;
     let settled = false;
     const settle = (outcome: (writeError: Error | undefined) => void) => {
@@ -228,11 +244,11 @@ function transfer(
  * report rather than one per chunk: it re-arms itself for what is left.
  */
 function progressReporter(
-  callback: DownloadProgress,
+  callback: (bytesOnDisk: number) => void,
   delay: number,
   ceiling: number,
   destination: string,
-): DownloadProgress {
+): (bytesOnDisk: number) => void {
   let timer: NodeJS.Timeout | undefined;
   let latest = 0;
   let lastCall = 0;

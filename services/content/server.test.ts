@@ -224,3 +224,23 @@ describe("a paced demo", () => {
     }
   });
 });
+
+describe("a link pace", () => {
+  it("is shared by the files sent side by side", async () => {
+    for (const name of ["a.bin", "b.bin"]) {
+      await writeFile(path.join(service.folder, "files", "ranges", name), Buffer.alloc(10_000, 2));
+    }
+    service.setLinkPace(40_000);
+    try {
+      const began = Date.now();
+      const bodies = await Promise.all(
+        ["a.bin", "b.bin"].map(async (name) => (await get(`files/ranges/${name}`)).arrayBuffer()),
+      );
+      expect(bodies.map((body) => body.byteLength)).toEqual([10_000, 10_000]);
+      // 20,000 bytes at 40,000 a second: each file alone would take a quarter of a second.
+      expect(Date.now() - began).toBeGreaterThanOrEqual(450);
+    } finally {
+      service.setLinkPace(undefined);
+    }
+  });
+});

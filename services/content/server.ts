@@ -57,6 +57,22 @@ export interface ContentStandInOptions {
   filesBytesPerSecond?: number;
 }
 
+/**
+ * One pace shared by every game file body under way, as a player's link is: files sent side by
+ * side split it between them.
+ */
+class LinkPace {
+  private freeAt = 0;
+  constructor(readonly bytesPerSecond: number) {}
+
+  /** Books the link for `bytes`; resolves when they have had their time on it. */
+  async take(bytes: number): Promise<void> {
+    this.freeAt = Math.max(this.freeAt, Date.now()) + (bytes / this.bytesPerSecond) * 1000;
+    const wait = this.freeAt - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
 export interface ContentStandIn {
   /** Base address of the service, ending with "/". */
   host: string;
@@ -69,6 +85,8 @@ export interface ContentStandIn {
   /** `target` is a path ("/files/g/a.bin", "/games/download?id=g") or a full address. */
   setFault(target: string, fault: Fault): void;
   clearFaults(): void;
+  /** Paces all game file bodies together at this many bytes a second; undefined ends it. */
+  setLinkPace(bytesPerSecond: number | undefined): void;
   /** The catalogue as the service answers it, addresses made absolute. */
   catalogue(): CatalogueEntry[];
   /** Replaces the catalogue; image addresses may be relative to the images folder. */
@@ -97,6 +115,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   const requests: RecordedRequest[] = [];
   const tags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
   let host = "";
+  let link: LinkPace | undefined;
 
   const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
   const served = (entry: CatalogueEntry): CatalogueEntry => {
@@ -169,7 +188,8 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
         segments[0] === "files" && options.filesBytesPerSecond && !fault?.bytesPerSecond
           ? { ...fault, bytesPerSecond: options.filesBytesPerSecond }
           : fault;
-      return sendFile(res, file, info.size, fault?.ignoreRange ? undefined : range, paced);
+      const linked = segments[0] === "files" && link ? { ...paced, link } : paced;
+      return sendFile(res, file, info.size, fault?.ignoreRange ? undefined : range, linked);
     }
     sendStatus(res, 404);
   }
@@ -220,6 +240,9 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       faults.set(url.pathname + url.search, { ...fault });
     },
     clearFaults: () => faults.clear(),
+    setLinkPace: (bytesPerSecond) => {
+      link = bytesPerSecond ? new LinkPace(bytesPerSecond) : undefined;
+    },
     catalogue: () => entries.map(served),
     setCatalogue: (next) => {
       entries = structuredClone(next);
@@ -275,12 +298,14 @@ function parseRange(
   return { start, end };
 }
 
+type Shaping = Fault & { link?: LinkPace };
+
 async function sendFile(
   res: ServerResponse,
   file: string,
   size: number,
   rangeHeader: string | undefined,
-  fault: Fault | undefined,
+  fault: Shaping | undefined,
 ): Promise<void> {
   const range = parseRange(rangeHeader, size);
   if (range === "unsatisfiable") {
@@ -296,7 +321,12 @@ async function sendFile(
   if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
   if (end < start) return void res.end();
-  if (!fault?.bytesPerSecond && fault?.dropAfterBytes === undefined && fault?.stallAtByte === undefined) {
+  if (
+    !fault?.bytesPerSecond &&
+    !fault?.link &&
+    fault?.dropAfterBytes === undefined &&
+    fault?.stallAtByte === undefined
+  ) {
     await pipeline(createReadStream(file, { start, end, highWaterMark: READ_SIZE }), res);
     return;
   }
@@ -309,7 +339,7 @@ async function sendShaped(
   file: string,
   start: number,
   end: number,
-  fault: Fault,
+  fault: Shaping,
 ): Promise<void> {
   const drop = fault.dropAfterBytes;
   const stall = fault.stallAtByte;
@@ -319,9 +349,14 @@ async function sendShaped(
   const began = Date.now();
   let sent = 0;
   if (last >= start) {
-    const readSize = rate ? Math.max(1, Math.min(READ_SIZE, Math.floor(rate / 20))) : READ_SIZE;
+    const slowest = Math.min(rate ?? Infinity, fault.link?.bytesPerSecond ?? Infinity);
+    const readSize = Number.isFinite(slowest)
+      ? Math.max(1, Math.min(READ_SIZE, Math.floor(slowest / 20)))
+      : READ_SIZE;
     for await (const data of createReadStream(file, { start, end: last, highWaterMark: readSize })) {
       const chunk = data as Buffer;
+      if (res.destroyed) return;
+      await fault.link?.take(chunk.length);
       if (res.destroyed) return;
       if (!res.write(chunk)) await drained(res);
       sent += chunk.length;

@@ -12,6 +12,7 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   notStartable: "The game could not be started. Try Repair.",
   notFound: "The launcher has no game with this id.",
   notReady: "The launcher is still starting. Try again in a moment.",
+  notDownloading: "The game is not downloading, so there is nothing to pause.",
   other: "Something went wrong. Copy the details if you contact support.",
 };
 

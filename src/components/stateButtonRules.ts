@@ -1,6 +1,7 @@
 import type { CSSProperties } from "react";
 import { GameState } from "../shared/gameState";
-import type { GameAction, GameInfo } from "./useGameInfo";
+import { pausedFraction } from "./transferText";
+import { pausedOf, type GameAction, type GameInfo } from "./useGameInfo";
 
 /** The library card's labels, and the action panel's, whose Deleting carries a trailing blank. */
 export type StateButtonVariant = "card" | "panel";
@@ -51,7 +52,23 @@ function fractionOf(value: GameInfo["value"]): number {
   return text === "" ? Number.NaN : Number(text);
 }
 
+/** The label of a paused install: pressing it installs again, onto the disk it was paused on. */
+export const RESUME_LABEL = "Resume";
+
 export function stateButtonLook(gameInfo: GameInfo, variant: StateButtonVariant = "card"): StateButtonLook {
+  const paused = pausedOf(gameInfo);
+  if (paused?.kind === "install" && gameInfo.message === GameState.Install) {
+    const kept = pausedFraction(paused) * 100;
+    const percent = kept.toFixed(1);
+    return {
+      label: RESUME_LABEL,
+      text: `${RESUME_LABEL}: ${percent}%`,
+      icon: "download",
+      enabled: true,
+      percent,
+      fill: kept,
+    };
+  }
   const label = state2Msg(gameInfo.message, variant);
   const fraction = fractionOf(gameInfo.value);
   const numeric = Number.isFinite(fraction);
@@ -89,8 +106,16 @@ export function progressFillStyle(look: StateButtonLook): CSSProperties | undefi
 export function stateButtonPress(
   look: StateButtonLook,
   gameId: string,
+  gameInfo?: GameInfo,
 ): { kind: "dispatch"; action: GameAction } | { kind: "installDialog" } | { kind: "none" } {
   if (look.label === "Install") return { kind: "installDialog" };
+  const disk = gameInfo && pausedOf(gameInfo)?.disk;
+  if (look.label === RESUME_LABEL) {
+    // A pause kept without its disk cannot say where to go on: the dialog asks.
+    return disk
+      ? { kind: "dispatch", action: { type: "install", id: gameId, disk } }
+      : { kind: "installDialog" };
+  }
   if (look.label === "Launch" || look.label === "Update") {
     return { kind: "dispatch", action: { type: look.label, id: gameId } };
   }

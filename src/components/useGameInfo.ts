@@ -4,21 +4,25 @@ import { useCallback, useEffect, useState } from "react";
 import type { LauncherApi } from "../shared/bridge";
 import { failureText, type Envelope } from "../shared/envelope";
 import { GameState } from "../shared/gameState";
-import type { ProgressRecord } from "../shared/progress";
+import type { PausedDownload, ProgressRecord, TransferFields } from "../shared/progress";
 import { playerFailure, thrownFailure, type PlayerFailure } from "./failureTexts";
 import { launcherApi } from "./launcherApi";
 
-/** What one game button shows: the state code and the fraction done, as the last record gave them. */
-export interface GameInfo {
+/**
+ * What one game button shows: the state code and the fraction done, as the last record gave them,
+ * with a download's sizes and speed, or its pause, when the record carries them.
+ */
+export interface GameInfo extends TransferFields {
   message?: number;
   value?: number | string | null;
   id?: string;
   receiver?: string;
+  paused?: PausedDownload;
 }
 
 /**
  * One action for `dispatch`. Types are matched regardless of case: "install" (with `id` and
- * `disk`), "update", "repair", "uninstall", "launch" (with `id`), and "gameInfoChange" (with
+ * `disk`), "update", "repair", "uninstall", "launch", "pause" (with `id`), and "gameInfoChange" (with
  * `newGameInfo`, which replaces the whole state; absent leaves it empty).
  */
 export interface GameAction {
@@ -60,6 +64,7 @@ const OPERATIONS: Record<string, Operation> = {
     send: (api, { id }) => api.deleteGame({ id: id as string }),
   },
   launch: { log: () => ["Launch game"], send: (api, { id }) => api.playGame({ id: id as string }) },
+  pause: { log: () => ["Pause game"], send: (api, { id }) => api.pauseGame({ id: id as string }) },
 };
 
 const GAME_INFO_CHANGE = "gameinfochange";
@@ -103,6 +108,8 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
 
   const reportFailure = (failure: PlayerFailure) => {
     if (!active) return;
+    // A download the player paused answers its request with the pause: no failure to show.
+    if (pausedOf(state) && state.message !== GameState.Waiting) return;
     setFailure({ ...failure, sequence: ++failureSequence });
     // Nothing is pushed for a refused operation: show the stored record instead of Waiting.
     if (state.message === GameState.Waiting) fetchStored();
@@ -152,6 +159,15 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
   };
 
   return { initial: state, dispatch, start };
+}
+
+/** The pause a record carries, when it is well formed. */
+export function pausedOf(gameInfo: GameInfo): PausedDownload | undefined {
+  const paused = gameInfo.paused;
+  if (typeof paused !== "object" || paused === null) return undefined;
+  if (paused.kind !== "install" && paused.kind !== "update") return undefined;
+  if (typeof paused.bytesDone !== "number" || typeof paused.bytesTotal !== "number") return undefined;
+  return paused;
 }
 
 /**

@@ -15,6 +15,8 @@ export interface RequestChannels {
   repairGame: { request: { id: string }; payload: GameRecord };
   updateGame: { request: { id: string }; payload: GameRecord };
   playGame: { request: { id: string }; payload: GameRecord };
+  /** Ends the game's running download, keeping what it fetched; answers once the lock is free. */
+  pauseGame: { request: { id: string }; payload: GameRecord };
   getGameOperationProgress: { request: { id: string }; payload: ProgressRecord };
   getLibraryLocations: { request: void; payload: string[] };
   addLibraryLocation: { request: { disk: string }; payload: Record<string, never> };
@@ -40,6 +42,7 @@ const ENVELOPE_CHANNEL_SET = {
   repairGame: true,
   updateGame: true,
   playGame: true,
+  pauseGame: true,
   getGameOperationProgress: true,
   getLibraryLocations: true,
   addLibraryLocation: true,

@@ -12,6 +12,7 @@ export const FAILURE_KINDS = [
   "notStartable",
   "notFound",
   "notReady",
+  "notDownloading",
   "other",
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];

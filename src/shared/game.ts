@@ -1,4 +1,5 @@
 import type { GameState, GameStateCode, StoredGameState } from "./gameState";
+import type { PausedDownload } from "./progress";
 
 export interface GameLink {
   url: string;
@@ -62,6 +63,8 @@ interface LocalGameFields {
   location?: string;
   library?: string;
   lastUpdated?: Date;
+  /** A download the player paused, kept until it ends, so that it resumes after a restart. */
+  pausedDownload?: PausedDownload;
 }
 
 /** The library's record of one game: the catalogue fields plus the launcher's own. */

@@ -32,6 +32,7 @@ export function installFakeLauncherApi(answers: Answers = {}, connected: boolean
         "repairGame",
         "updateGame",
         "playGame",
+        "pauseGame",
         "getGameOperationProgress",
         "getLibraryLocations",
         "addLibraryLocation",

@@ -3,9 +3,12 @@
 import { useCallback, useRef } from "react";
 import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
-import { stateButtonLook, stateButtonPress } from "../stateButtonRules";
+import { GameState } from "../../shared/gameState";
+import { PauseButton } from "../PauseButton";
+import { RESUME_LABEL, stateButtonLook, stateButtonPress } from "../stateButtonRules";
 import { StateProgress } from "../StateProgress";
-import { useGameInfo } from "../useGameInfo";
+import { pausedText, transferText } from "../transferText";
+import { pausedOf, useGameInfo } from "../useGameInfo";
 import { ActionBtn } from "./ActionBtn";
 import { DropdownWithDialogs } from "./DropdownWithDialogs";
 
@@ -37,8 +40,12 @@ export function GameAction({
 }) {
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(gameId);
   const look = stateButtonLook(gameInfo, "panel");
-  const press = stateButtonPress(look, gameId);
+  const press = stateButtonPress(look, gameId, gameInfo);
   const hasMenu = look.label === "Launch" || look.label === "Update";
+  const downloading = gameInfo.message === GameState.Downloading;
+  const transfer = downloading ? transferText(gameInfo) : undefined;
+  const paused = pausedOf(gameInfo);
+  const showsPause = paused && (look.label === RESUME_LABEL || look.label === "Update");
   // The control the focus goes to when the one holding it goes: a menu entry, a dialog's button.
   const row = useRef<HTMLDivElement>(null);
   const focusMainButton = useCallback(
@@ -66,8 +73,21 @@ export function GameAction({
         {hasMenu ? (
           <DropdownWithDialogs gameId={gameId} dispatch={dispatch} onDialogClosed={focusMainButton} />
         ) : null}
+        {downloading ? (
+          <PauseButton size="panel" onPause={() => dispatch({ type: "pause", id: gameId })} />
+        ) : null}
       </div>
       <StateProgress look={look} name={`${look.label.trim()} ${title}`} />
+      {transfer ? (
+        <p data-testid="transfer" className="mt-3 text-sm font-medium text-white/75 tabular-nums">
+          {transfer}
+        </p>
+      ) : null}
+      {showsPause ? (
+        <p data-testid="paused" className="mt-3 text-sm font-medium text-white/75 tabular-nums">
+          {pausedText(paused)}
+        </p>
+      ) : null}
       {look.label === "Install" ? (
         <div className="mt-4 flex divide-x divide-white/10">
           <SizeColumn caption="download size" size={downloadSize} />

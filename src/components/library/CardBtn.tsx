@@ -28,7 +28,7 @@ export interface CardBtnProps {
  */
 export function CardBtn({ game, title, gameInfo, dispatch }: CardBtnProps) {
   const look = stateButtonLook(gameInfo, "card");
-  const press = stateButtonPress(look, game.id);
+  const press = stateButtonPress(look, game.id, gameInfo);
   return (
     <>
       <InstallModal

@@ -7,6 +7,7 @@ import { ImagePlaceholder } from "../ImagePlaceholder";
 import { OperationFailureNotice } from "../OperationFailureNotice";
 import { useGameInfo } from "../useGameInfo";
 import { CardBtn } from "./CardBtn";
+import { CardDownloadStrip } from "./CardDownloadStrip";
 
 /** One game of the library: its cover and title lead to its detail screen; its state button sits over the cover. */
 export function SingleCard({ game }: { game: GameListEntry }) {
@@ -35,6 +36,9 @@ export function SingleCard({ game }: { game: GameListEntry }) {
       <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 overflow-hidden pb-3">
         <div className="pointer-events-auto w-11/12 empty:hidden">
           <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
+        </div>
+        <div className="w-11/12 empty:hidden">
+          <CardDownloadStrip gameId={game.id} gameInfo={gameInfo} dispatch={dispatch} />
         </div>
         <div className="w-11/12">
           <CardBtn game={game} title={title} gameInfo={gameInfo} dispatch={dispatch} />
