@@ -1,9 +1,9 @@
-import { readFile } from "node:fs/promises";
+import { readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
-import { reserveWrite } from "./documentWriter";
+import { reserveWrite, trustFileOnDisk } from "./documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
 import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
 import { SignatureManager } from "./signatureManager";
@@ -27,8 +27,10 @@ export function resetStorageFolder(): void {
   folder = undefined;
 }
 
+/** True also when only the document's last good copy is left, which reading then starts from. */
 export async function documentExists(name: string): Promise<boolean> {
-  return checkPathExists(documentPath(name));
+  const filePath = documentPath(name);
+  return (await checkPathExists(filePath)) || checkPathExists(backupPath(filePath));
 }
 
 /**
@@ -37,6 +39,20 @@ export async function documentExists(name: string): Promise<boolean> {
  */
 export async function writeDocument(name: string, data: unknown): Promise<boolean> {
   return writeLatestDocument(name, () => data);
+}
+
+/**
+ * As {@link writeDocument} for a change a request must not report as done unless it is saved:
+ * fails with {@link DocumentNotSavedError} (after logging the cause) when it cannot be written.
+ */
+export async function saveDocument(name: string, data: unknown): Promise<void> {
+  try {
+    await writeSigned(name, () => data, 0);
+  } catch (error) {
+    if (error instanceof LoggedWriteFailure) throw new DocumentNotSavedError(name, error.cause);
+    logger.error(`Error writing data to ${name}:`, error);
+    throw new DocumentNotSavedError(name, error);
+  }
 }
 
 /**
@@ -49,9 +65,36 @@ export async function writeLatestDocument(
   dataOf: () => unknown,
   spacingMs = 0,
 ): Promise<boolean> {
+  try {
+    await writeSigned(name, dataOf, spacingMs);
+    return true;
+  } catch (error) {
+    if (error instanceof LoggedWriteFailure) return false;
+    throw error;
+  }
+}
+
+/** A change that did not reach its document. The message names the document's file, not its path. */
+export class DocumentNotSavedError extends Error {
+  constructor(
+    readonly documentName: string,
+    cause: unknown,
+  ) {
+    super(`The change was not saved: ${documentName}.json could not be written (${plainCause(cause)}).`, {
+      cause,
+    });
+  }
+}
+
+/** A failed write whose cause is logged already. */
+class LoggedWriteFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function writeSigned(name: string, dataOf: () => unknown, spacingMs: number): Promise<void> {
   const filePath = documentPath(name);
   // Taken before any wait, so overlapping writes of one document land in the order requested.
-  const submit = reserveWrite(filePath, { spacingMs });
+  const submit = reserveWrite(filePath, { spacingMs, backupPath: backupPath(filePath) });
   // A spaced request comes at every file of a download: its folder is made when its write starts.
   if (spacingMs === 0) await createDirectory(storageFolder());
   try {
@@ -65,35 +108,117 @@ export async function writeLatestDocument(
       const sign = await SignatureManager.signData(signedText(version, dataText));
       return documentText(version, dataText, sign);
     });
-    return true;
   } catch (error) {
     logger.error(`Error writing data to ${name}:`, error);
-    return false;
+    throw new LoggedWriteFailure(error);
   }
 }
 
-/** The document's data, also when its signature fails (that is only logged); no value when unreadable. */
+/** What a player can make of a failed write; the full error goes to the log. */
+function plainCause(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return "the disk is full";
+    case "EACCES":
+    case "EPERM":
+      return "access to it was denied";
+    case "EROFS":
+      return "the disk is read-only";
+    case "EISDIR":
+      return "a folder stands in its place";
+    case "ENOTDIR":
+    case "ENOENT":
+      return "its folder cannot be used";
+    default:
+      return typeof code === "string" ? `the disk refused it, ${code}` : "it could not be prepared";
+  }
+}
+
+/** One copy of a document as read from its file. */
+type ReadCopy =
+  | { state: "missing" | "damaged"; error: unknown }
+  | { state: "verified" | "unverified"; data: unknown; problem?: unknown };
+
+/**
+ * The document's data, also when its signature fails (that is only logged); no value when
+ * unreadable. A document that cannot be read, or fails its signature, gives way to its last good
+ * copy; one that neither replaces is moved aside, never overwritten, and the owner starts anew.
+ */
 export async function readDocument<T>(name: string): Promise<T | undefined> {
   const filePath = documentPath(name);
   logger.debug("trying to read", filePath);
+  const current = await readCopy(name, filePath);
+  if (current.state === "verified") {
+    trustFileOnDisk(filePath, true);
+    return current.data as T;
+  }
+  trustFileOnDisk(filePath, false);
+  logCurrentProblem(name, current);
+  const backup = await readCopy(name, backupPath(filePath));
+  const currentReadable = current.state === "unverified";
+  // After an upgrade or a change of keys no copy verifies: the document itself is the newest.
+  const useBackup = backup.state === "verified" || (!currentReadable && backup.state === "unverified");
+  if (useBackup) {
+    const aside = current.state === "missing" ? undefined : await moveAside(name, filePath);
+    logger.error(
+      `${name} could not be read; the launcher starts from its last good copy${aside ? `, and the unreadable file was kept as ${aside}` : ""}.`,
+    );
+    return backup.data as T;
+  }
+  if (currentReadable) return current.data as T;
+  if (current.state === "damaged") {
+    const aside = await moveAside(name, filePath);
+    logger.error(
+      `${name} could not be read and no good copy of it was kept; ${aside ? `the unreadable file was kept as ${aside} and ` : ""}it starts anew.`,
+    );
+  }
+  return undefined;
+}
+
+async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   let document: Record<string, unknown>;
   try {
     document = parseDocument(await readFile(filePath, "utf8"));
   } catch (error) {
-    logger.error(`Error reading data from ${name}:`, error);
-    return undefined;
+    const missing = (error as { code?: unknown }).code === "ENOENT";
+    return { state: missing ? "missing" : "damaged", error };
   }
   try {
     const sign = document.sign;
     if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
     const text = signedText(packageManifest().version, nested(serialise(document.data)));
-    if (!(await SignatureManager.verifySignature(text, sign))) {
-      logger.warn(`${name} signature is invalid. Document may be corrupted.`);
-    }
-  } catch (error) {
-    logger.error(`Error reading data from ${name}:`, error);
+    const verified = await SignatureManager.verifySignature(text, sign);
+    return verified
+      ? { state: "verified", data: document.data }
+      : { state: "unverified", data: document.data };
+  } catch (problem) {
+    return { state: "unverified", data: document.data, problem };
   }
-  return document.data as T;
+}
+
+function logCurrentProblem(name: string, copy: ReadCopy): void {
+  if (copy.state === "missing" || copy.state === "damaged") {
+    logger.error(`Error reading data from ${name}:`, copy.error);
+  } else if (copy.problem !== undefined) {
+    logger.error(`Error reading data from ${name}:`, copy.problem);
+  } else if (copy.state === "unverified") {
+    logger.warn(`${name} signature is invalid. Document may be corrupted.`);
+  }
+}
+
+/** Keeps an unreadable document under a name that says so; its file name, or none when it cannot. */
+async function moveAside(name: string, filePath: string): Promise<string | undefined> {
+  const stamp = new Date().toISOString().replaceAll(":", "-").replace(".", "-");
+  const asideName = `${name}.json.damaged-${stamp}`;
+  try {
+    await rename(filePath, path.join(path.dirname(filePath), asideName));
+    return asideName;
+  } catch (error) {
+    logger.error(`The unreadable ${name} could not be moved aside:`, error);
+    return undefined;
+  }
 }
 
 /** The line an image that could not be fetched leaves in the log; "Errow" is intended, keep it. */
@@ -119,6 +244,11 @@ export async function downloadImage(gameId: string, fileName: string, url: strin
 
 function documentPath(name: string): string {
   return path.join(storageFolder(), `${name}.json`);
+}
+
+/** The document's last good copy: its content before the latest write replaced it. */
+function backupPath(filePath: string): string {
+  return `${filePath}.bak`;
 }
 
 /** Two-space JSON: the form of both the file and the signed text. */

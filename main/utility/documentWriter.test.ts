@@ -1,8 +1,24 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileWriteCount, flushWrites, reserveWrite, writeFileInOrder } from "./documentWriter";
+import {
+  fileWriteCount,
+  flushWrites,
+  reserveWrite,
+  trustFileOnDisk,
+  writeFileInOrder,
+} from "./documentWriter";
 
 let folder: string;
 let target: string;
@@ -58,24 +74,55 @@ describe("writeFileInOrder", () => {
     expect(readFileSync(target, "utf8")).toBe("d");
   });
 
-  it("leaves the earlier file whole when a write fails before its rename, and recovers", async () => {
-    await writeFileInOrder(target, "earlier");
-    mkdirSync(`${target}.tmp`);
-    await expect(writeFileInOrder(target, "lost")).rejects.toThrow(/EISDIR/);
-    expect(readFileSync(target, "utf8")).toBe("earlier");
-    rmSync(`${target}.tmp`, { recursive: true });
+  it("fails every waiting request while a folder stands in the file's place, and recovers", async () => {
+    const backupPath = `${target}.bak`;
+    mkdirSync(target);
+    const inFlight = reserveWrite(target, { backupPath })(() => "lost");
+    const pending = reserveWrite(target, { backupPath })(() => "also lost");
+    await expect(inFlight).rejects.toThrow(/EISDIR/);
+    await expect(pending).rejects.toThrow(/EISDIR/);
+    // Nothing moved, nothing left behind.
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(folder)).toEqual(["doc.json"]);
+    rmSync(target, { recursive: true });
     await writeFileInOrder(target, "later");
     expect(readFileSync(target, "utf8")).toBe("later");
   });
+});
 
-  it("settles the pending request too when the writes keep failing", async () => {
-    writeFileSync(target, "earlier");
-    mkdirSync(`${target}.tmp`);
-    const inFlight = writeFileInOrder(target, "lost");
-    const pending = writeFileInOrder(target, "also lost");
-    await expect(inFlight).rejects.toThrow(/EISDIR/);
-    await expect(pending).rejects.toThrow(/EISDIR/);
-    expect(readFileSync(target, "utf8")).toBe("earlier");
+describe("temporary files", () => {
+  it("are created fresh: a link planted at one is never written through, and stale ones go", async () => {
+    const outside = path.join(folder, "outside.txt");
+    writeFileSync(outside, "not the launcher's");
+    symlinkSync(outside, `${target}.tmp`);
+    writeFileSync(`${target}.0123456789ab.tmp`, "left by a crash");
+    mkdirSync(`${target}.fedcba987654.tmp`);
+    await writeFileInOrder(target, "first");
+    await writeFileInOrder(target, "second");
+    expect(readFileSync(outside, "utf8")).toBe("not the launcher's");
+    expect(readFileSync(target, "utf8")).toBe("second");
+    // A folder of that name is not the writer's to remove.
+    expect(readdirSync(folder).sort()).toEqual(["doc.json", "doc.json.fedcba987654.tmp", "outside.txt"]);
+  });
+});
+
+describe("backups", () => {
+  const backupPath = () => `${target}.bak`;
+  const write = (content: string) => reserveWrite(target, { backupPath: backupPath() })(() => content);
+
+  it("keep the content a write replaces once it is known good, never an unknown file", async () => {
+    writeFileSync(target, "found on disk");
+    await write("first");
+    expect(existsSync(backupPath())).toBe(false);
+    await write("second");
+    expect(readFileSync(backupPath(), "utf8")).toBe("first");
+    expect(readFileSync(target, "utf8")).toBe("second");
+    trustFileOnDisk(target, false);
+    await write("third");
+    expect(readFileSync(backupPath(), "utf8")).toBe("first");
+    trustFileOnDisk(target, true);
+    await write("fourth");
+    expect(readFileSync(backupPath(), "utf8")).toBe("third");
   });
 });
 

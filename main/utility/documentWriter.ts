@@ -1,4 +1,5 @@
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 /** Makes the file's content; called only when the write starts, so a replaced request costs nothing. */
@@ -14,6 +15,11 @@ export interface WriteOptions {
    * is free.
    */
   spacingMs?: number;
+  /**
+   * Where the file's previous content goes when a write replaces it, as its last good copy; only
+   * content this writer wrote, or that was vouched for with {@link trustFileOnDisk}, is kept there.
+   */
+  backupPath?: string;
 }
 
 interface PendingWrite {
@@ -34,6 +40,11 @@ interface FileQueue {
   lastStart?: number;
   /** Ends the wait of a spaced pending write early. */
   wake?: () => void;
+  backupPath?: string;
+  /** The file on disk holds content known to be good: a replacement keeps it as the backup. */
+  trusted: boolean;
+  /** Stale temporary files of an earlier run have been removed. */
+  swept: boolean;
 }
 
 const queues = new Map<string, FileQueue>();
@@ -50,7 +61,13 @@ export function reserveWrite(filePath: string, options: WriteOptions = {}): Subm
   const queue = queueOf(filePath);
   queue.tickets += 1;
   const ticket = queue.tickets;
+  if (options.backupPath !== undefined) queue.backupPath = options.backupPath;
   return (produce) => submit(filePath, queue, ticket, produce, options.spacingMs ?? 0);
+}
+
+/** Whether the file now on disk may become the last good copy when the next write replaces it. */
+export function trustFileOnDisk(filePath: string, trusted: boolean): void {
+  queueOf(filePath).trusted = trusted;
 }
 
 export function writeFileInOrder(filePath: string, content: string): Promise<void> {
@@ -66,7 +83,7 @@ function queueOf(filePath: string): FileQueue {
   const key = path.resolve(filePath);
   let queue = queues.get(key);
   if (!queue) {
-    queue = { tickets: 0, writing: false };
+    queue = { tickets: 0, writing: false, trusted: false, swept: false };
     queues.set(key, queue);
   }
   return queue;
@@ -124,7 +141,11 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
     queue.pending = undefined;
     queue.lastStart = performance.now();
     try {
-      await replaceFile(filePath, await write.produce());
+      if (!queue.swept) {
+        queue.swept = true;
+        await removeStaleTemporaries(filePath);
+      }
+      await replaceFile(filePath, await write.produce(), queue);
       write.resolve();
     } catch (error) {
       write.reject(error);
@@ -133,24 +154,74 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
   queue.writing = false;
 }
 
-/** Readers see the old file or the new one, never a part of either. */
-async function replaceFile(filePath: string, content: string): Promise<void> {
+/**
+ * Readers see the old file or the new one, never a part of either. The content goes into a file
+ * created here and now under a fresh name ("wx"): whatever stands at any other name, a link
+ * included, is never written through.
+ */
+async function replaceFile(filePath: string, content: string, queue: FileQueue): Promise<void> {
   fileWrites += 1;
-  const temporary = `${filePath}.tmp`;
+  const temporary = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
+  let keptAsBackup = false;
   try {
-    const file = await open(temporary, "w");
+    const file = await open(temporary, "wx");
     try {
       await file.writeFile(content, "utf8");
       await file.sync();
     } finally {
       await file.close();
     }
+    if (queue.trusted && queue.backupPath !== undefined) {
+      keptAsBackup = await keepAsBackup(filePath, queue.backupPath);
+    }
     await rename(temporary, filePath);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
+    // The document stays where it was.
+    if (keptAsBackup) await rename(queue.backupPath as string, filePath).catch(() => {});
     throw error;
   }
+  queue.trusted = true;
   await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * The content being replaced becomes the last good copy. A crash before the next rename leaves only
+ * that copy, which the reader then starts from. Only a plain file is moved: whatever else stands in
+ * the document's place stays there and fails the write. A copy that cannot be kept never stops it.
+ */
+async function keepAsBackup(filePath: string, backupPath: string): Promise<boolean> {
+  try {
+    if (!(await lstat(filePath)).isFile()) return false;
+    await rename(filePath, backupPath);
+    return true;
+  } catch {
+    // Nothing is there to keep, or the old backup stays as it was.
+    return false;
+  }
+}
+
+/** Temporary files of this document that a crash left behind: this writer's, and the older fixed name. */
+async function removeStaleTemporaries(filePath: string): Promise<void> {
+  const folder = path.dirname(filePath);
+  const base = path.basename(filePath);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(`${base}.`) || !/^(?:[0-9a-f]{12}\.)?tmp$/.test(name.slice(base.length + 1)))
+      continue;
+    const stale = path.join(folder, name);
+    try {
+      // A link is removed itself, never its target; a folder of that name is not ours to remove.
+      if (!(await lstat(stale)).isDirectory()) await unlink(stale);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }
 
 /**
