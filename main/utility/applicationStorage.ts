@@ -3,7 +3,7 @@ import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
-import { reserveWrite, trustFileOnDisk } from "./documentWriter";
+import { reserveWrite } from "./documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
 import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
 import { SignatureManager } from "./signatureManager";
@@ -150,11 +150,7 @@ export async function readDocument<T>(name: string): Promise<T | undefined> {
   const filePath = documentPath(name);
   logger.debug("trying to read", filePath);
   const current = await readCopy(name, filePath);
-  if (current.state === "verified") {
-    trustFileOnDisk(filePath, true);
-    return current.data as T;
-  }
-  trustFileOnDisk(filePath, false);
+  if (current.state === "verified") return current.data as T;
   logCurrentProblem(name, current);
   const backup = await readCopy(name, backupPath(filePath));
   const currentReadable = current.state === "unverified";
@@ -246,7 +242,7 @@ function documentPath(name: string): string {
   return path.join(storageFolder(), `${name}.json`);
 }
 
-/** The document's last good copy: its content before the latest write replaced it. */
+/** The document's last good copy: the content of its latest write, in a second file. */
 function backupPath(filePath: string): string {
   return `${filePath}.bak`;
 }

@@ -1,5 +1,4 @@
 import {
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -12,13 +11,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  fileWriteCount,
-  flushWrites,
-  reserveWrite,
-  trustFileOnDisk,
-  writeFileInOrder,
-} from "./documentWriter";
+import { fileWriteCount, flushWrites, reserveWrite, writeFileInOrder } from "./documentWriter";
 
 let folder: string;
 let target: string;
@@ -99,6 +92,7 @@ describe("temporary files", () => {
     mkdirSync(`${target}.fedcba987654.tmp`);
     await writeFileInOrder(target, "first");
     await writeFileInOrder(target, "second");
+    await flushWrites();
     expect(readFileSync(outside, "utf8")).toBe("not the launcher's");
     expect(readFileSync(target, "utf8")).toBe("second");
     // A folder of that name is not the writer's to remove.
@@ -110,19 +104,18 @@ describe("backups", () => {
   const backupPath = () => `${target}.bak`;
   const write = (content: string) => reserveWrite(target, { backupPath: backupPath() })(() => content);
 
-  it("keep the content a write replaces once it is known good, never an unknown file", async () => {
+  it("get the content of every write that reached the file, and only then", async () => {
     writeFileSync(target, "found on disk");
     await write("first");
-    expect(existsSync(backupPath())).toBe(false);
+    expect(readFileSync(backupPath(), "utf8")).toBe("first");
     await write("second");
-    expect(readFileSync(backupPath(), "utf8")).toBe("first");
-    expect(readFileSync(target, "utf8")).toBe("second");
-    trustFileOnDisk(target, false);
-    await write("third");
-    expect(readFileSync(backupPath(), "utf8")).toBe("first");
-    trustFileOnDisk(target, true);
-    await write("fourth");
-    expect(readFileSync(backupPath(), "utf8")).toBe("third");
+    expect(readFileSync(backupPath(), "utf8")).toBe("second");
+    const failing = reserveWrite(target, { backupPath: backupPath() })(() => {
+      throw new Error("no key");
+    });
+    await expect(failing).rejects.toThrow("no key");
+    expect(readFileSync(backupPath(), "utf8")).toBe("second");
+    expect(readdirSync(folder).sort()).toEqual(["doc.json", "doc.json.bak"]);
   });
 });
 

@@ -15,10 +15,7 @@ export interface WriteOptions {
    * is free.
    */
   spacingMs?: number;
-  /**
-   * Where the file's previous content goes when a write replaces it, as its last good copy; only
-   * content this writer wrote, or that was vouched for with {@link trustFileOnDisk}, is kept there.
-   */
+  /** A second file that gets the same content once the file is in place: its last good copy. */
   backupPath?: string;
 }
 
@@ -41,10 +38,10 @@ interface FileQueue {
   /** Ends the wait of a spaced pending write early. */
   wake?: () => void;
   backupPath?: string;
-  /** The file on disk holds content known to be good: a replacement keeps it as the backup. */
-  trusted: boolean;
-  /** Stale temporary files of an earlier run have been removed. */
-  swept: boolean;
+  /** The removal of stale temporary files of an earlier run, begun at the first write. */
+  sweep?: Promise<void>;
+  /** The temporary files of the write under way. */
+  liveTemporaries: Set<string>;
 }
 
 const queues = new Map<string, FileQueue>();
@@ -65,11 +62,6 @@ export function reserveWrite(filePath: string, options: WriteOptions = {}): Subm
   return (produce) => submit(filePath, queue, ticket, produce, options.spacingMs ?? 0);
 }
 
-/** Whether the file now on disk may become the last good copy when the next write replaces it. */
-export function trustFileOnDisk(filePath: string, trusted: boolean): void {
-  queueOf(filePath).trusted = trusted;
-}
-
 export function writeFileInOrder(filePath: string, content: string): Promise<void> {
   return reserveWrite(filePath)(() => content);
 }
@@ -83,7 +75,7 @@ function queueOf(filePath: string): FileQueue {
   const key = path.resolve(filePath);
   let queue = queues.get(key);
   if (!queue) {
-    queue = { tickets: 0, writing: false, trusted: false, swept: false };
+    queue = { tickets: 0, writing: false, liveTemporaries: new Set() };
     queues.set(key, queue);
   }
   return queue;
@@ -140,11 +132,9 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
     const write = queue.pending;
     queue.pending = undefined;
     queue.lastStart = performance.now();
+    // Beside the write, which it never delays; it passes over the temporary files in use.
+    queue.sweep ??= removeStaleTemporaries(filePath, queue.liveTemporaries);
     try {
-      if (!queue.swept) {
-        queue.swept = true;
-        await removeStaleTemporaries(filePath);
-      }
       await replaceFile(filePath, await write.produce(), queue);
       write.resolve();
     } catch (error) {
@@ -155,54 +145,49 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
 }
 
 /**
- * Readers see the old file or the new one, never a part of either. The content goes into a file
- * created here and now under a fresh name ("wx"): whatever stands at any other name, a link
- * included, is never written through.
+ * Readers see the old file or the new one, never a part of either. Then the backup, when there is
+ * one, gets the same content the same way; a backup that cannot be written never fails the write.
  */
 async function replaceFile(filePath: string, content: string, queue: FileQueue): Promise<void> {
   fileWrites += 1;
+  await writeFresh(filePath, content, true, queue.liveTemporaries);
+  await syncFolder(path.dirname(filePath));
+  if (queue.backupPath === undefined) return;
+  // Not synced: the document itself is, and a reader passes over a backup that a power cut spoilt.
+  await writeFresh(queue.backupPath, content, false, queue.liveTemporaries).catch(() => {});
+}
+
+/**
+ * Writes into a file created here and now under a fresh name ("wx"), so whatever stands at any
+ * other name, a link included, is never written through; then renames it over `filePath`.
+ */
+async function writeFresh(
+  filePath: string,
+  content: string,
+  sync: boolean,
+  live: Set<string>,
+): Promise<void> {
   const temporary = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
-  let keptAsBackup = false;
+  live.add(temporary);
   try {
     const file = await open(temporary, "wx");
     try {
       await file.writeFile(content, "utf8");
-      await file.sync();
+      if (sync) await file.sync();
     } finally {
       await file.close();
-    }
-    if (queue.trusted && queue.backupPath !== undefined) {
-      keptAsBackup = await keepAsBackup(filePath, queue.backupPath);
     }
     await rename(temporary, filePath);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
-    // The document stays where it was.
-    if (keptAsBackup) await rename(queue.backupPath as string, filePath).catch(() => {});
     throw error;
-  }
-  queue.trusted = true;
-  await syncFolder(path.dirname(filePath));
-}
-
-/**
- * The content being replaced becomes the last good copy. A crash before the next rename leaves only
- * that copy, which the reader then starts from. Only a plain file is moved: whatever else stands in
- * the document's place stays there and fails the write. A copy that cannot be kept never stops it.
- */
-async function keepAsBackup(filePath: string, backupPath: string): Promise<boolean> {
-  try {
-    if (!(await lstat(filePath)).isFile()) return false;
-    await rename(filePath, backupPath);
-    return true;
-  } catch {
-    // Nothing is there to keep, or the old backup stays as it was.
-    return false;
+  } finally {
+    live.delete(temporary);
   }
 }
 
-/** Temporary files of this document that a crash left behind: this writer's, and the older fixed name. */
-async function removeStaleTemporaries(filePath: string): Promise<void> {
+/** Temporary files of this document and its backup that a crash left behind, the older fixed name included. */
+async function removeStaleTemporaries(filePath: string, live: ReadonlySet<string>): Promise<void> {
   const folder = path.dirname(filePath);
   const base = path.basename(filePath);
   let names: string[];
@@ -212,9 +197,13 @@ async function removeStaleTemporaries(filePath: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(`${base}.`) || !/^(?:[0-9a-f]{12}\.)?tmp$/.test(name.slice(base.length + 1)))
+    if (
+      !name.startsWith(`${base}.`) ||
+      !/^(?:bak\.)?(?:[0-9a-f]{12}\.)?tmp$/.test(name.slice(base.length + 1))
+    )
       continue;
     const stale = path.join(folder, name);
+    if (live.has(stale)) continue;
     try {
       // A link is removed itself, never its target; a folder of that name is not ours to remove.
       if (!(await lstat(stale)).isDirectory()) await unlink(stale);
@@ -241,11 +230,14 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Settles once every write requested so far, and any requested meanwhile, has landed or failed. */
+/**
+ * Settles once every write requested so far, and any requested meanwhile, has landed or failed, and
+ * stale temporary files are gone.
+ */
 export async function flushWrites(): Promise<void> {
   for (;;) {
     const busy = [...queues.values()].filter((queue) => queue.writing || queue.pending);
-    if (busy.length === 0) return;
+    if (busy.length === 0) break;
     // Nothing waits out its spacing now.
     for (const queue of busy) {
       if (queue.pending) queue.pending.spacingMs = 0;
@@ -253,4 +245,5 @@ export async function flushWrites(): Promise<void> {
     }
     await Promise.all(busy.map((queue) => queue.newest?.landed.catch(() => undefined)));
   }
+  await Promise.all([...queues.values()].map((queue) => queue.sweep));
 }

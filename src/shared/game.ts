@@ -62,6 +62,8 @@ interface LocalGameFields {
   location?: string;
   library?: string;
   lastUpdated?: Date;
+  /** Set while an uninstall or repair removes the files; a start finds it only after a crash. */
+  removalPending?: boolean;
 }
 
 /** The library's record of one game: the catalogue fields plus the launcher's own. */
