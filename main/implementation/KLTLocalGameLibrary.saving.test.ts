@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
@@ -131,6 +140,31 @@ describe("a settings change that cannot be saved", () => {
     await start();
     expect([LauncherSettings.getDevice(), LauncherSettings.getAutoUpdate()]).toEqual(["Kaleth One", true]);
   });
+});
+
+describe("a damaged library document", () => {
+  it.each([
+    ["truncated to 100 bytes", () => truncateSync(documentFile("localGames"), 100)],
+    ["replaced by garbage", () => writeFileSync(documentFile("localGames"), randomBytes(4096))],
+  ])(
+    "%s: the next start has the games of the last good copy, and the damaged file is kept aside",
+    async (_case, damage) => {
+      await install();
+      Object.assign(record(), { minPlayed: 42, lastPlayed: new Date("2026-12-01T10:00:00.000Z") });
+      await saveLibrary();
+      damage();
+      const logs = captureLogs();
+      await start();
+      expect(await Library.getGame(GAME)).toMatchObject({ gameState: 1, installed: true, playedTime: 42 });
+      expect(record().lastPlayed).toEqual(new Date("2026-12-01T10:00:00.000Z"));
+      expect(logs.texts("error")).toContainEqual(
+        expect.stringMatching(/^localGames could not be read; the launcher starts from its last good copy/),
+      );
+      expect(
+        readdirSync(storageFolder()).filter((name) => name.startsWith("localGames.json.damaged-")),
+      ).toHaveLength(1);
+    },
+  );
 });
 
 describe("a removal that did not finish", () => {
