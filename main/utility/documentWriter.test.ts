@@ -83,6 +83,22 @@ describe("writeFileInOrder", () => {
   });
 });
 
+describe("a failed write", () => {
+  it("lets its callers take their change back before the next write takes its content", async () => {
+    let state = "changed";
+    const failed = reserveWrite(target)(() => {
+      throw new Error("no key");
+    }).catch(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+      state = "taken back";
+    });
+    const next = reserveWrite(target)(() => state);
+    await Promise.all([failed, next]);
+    expect(readFileSync(target, "utf8")).toBe("taken back");
+  });
+});
+
 describe("temporary files", () => {
   it("are created fresh: a link planted at one is never written through, and stale ones go", async () => {
     const outside = path.join(folder, "outside.txt");

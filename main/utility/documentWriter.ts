@@ -139,6 +139,8 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
       write.resolve();
     } catch (error) {
       write.reject(error);
+      // Its callers may take their change back: the next write's content is taken after they have.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
   queue.writing = false;
