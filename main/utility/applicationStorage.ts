@@ -138,8 +138,10 @@ function plainCause(error: unknown): string {
 
 /** One copy of a document as read from its file. */
 type ReadCopy =
-  | { state: "missing" | "damaged"; error: unknown }
-  | { state: "verified" | "unverified"; data: unknown; problem?: unknown };
+  | { state: "missing"; error: unknown }
+  | { state: "damaged"; error: unknown }
+  | { state: "verified"; data: unknown }
+  | { state: "unverified"; data: unknown; problem?: unknown };
 
 /**
  * The document's data, also when its signature fails (that is only logged); no value when
@@ -179,7 +181,7 @@ async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
     document = parseDocument(await readFile(filePath, "utf8"));
   } catch (error) {
     const missing = (error as { code?: unknown }).code === "ENOENT";
-    return { state: missing ? "missing" : "damaged", error };
+    return missing ? { state: "missing", error } : { state: "damaged", error };
   }
   try {
     const sign = document.sign;
@@ -194,12 +196,12 @@ async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   }
 }
 
-function logCurrentProblem(name: string, copy: ReadCopy): void {
+function logCurrentProblem(name: string, copy: Exclude<ReadCopy, { state: "verified" }>): void {
   if (copy.state === "missing" || copy.state === "damaged") {
     logger.error(`Error reading data from ${name}:`, copy.error);
   } else if (copy.problem !== undefined) {
     logger.error(`Error reading data from ${name}:`, copy.problem);
-  } else if (copy.state === "unverified") {
+  } else {
     logger.warn(`${name} signature is invalid. Document may be corrupted.`);
   }
 }
