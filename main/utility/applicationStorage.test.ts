@@ -334,9 +334,11 @@ describe("the last good copy", () => {
     );
     const [aside] = readdirSync(storageFolder()).filter((name) => name.includes(".damaged-"));
     expect(readFileSync(path.join(storageFolder(), aside)).equals(damaged)).toBe(true);
-    // The next write starts the document again and keeps the good copy as it was.
+    // Put back in its place: the next read needs no copy.
+    const next = captureLogs();
+    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect([...next.texts("error"), ...next.texts("warn")]).toEqual([]);
     expect(await writeDocument("localGames", { played: 3 })).toBe(true);
-    expect(await readDocument("localGames")).toEqual({ played: 3 });
     expect(storedBackup()).toEqual({ played: 3 });
   });
 
@@ -346,6 +348,7 @@ describe("the last good copy", () => {
     rmSync(file("localGames"));
     expect(await documentExists("localGames")).toBe(true);
     expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect(existsSync(file("localGames"))).toBe(true);
   });
 
   it("gives way to the document itself when neither verifies, as after an upgrade", async () => {

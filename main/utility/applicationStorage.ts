@@ -1,4 +1,5 @@
-import { readFile, rename } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
@@ -162,6 +163,10 @@ export async function readDocument<T>(name: string): Promise<T | undefined> {
     const aside = current.state === "missing" ? undefined : await moveAside(name, filePath);
     logger.error(
       `${name} could not be read; the launcher starts from its last good copy${aside ? `, and the unreadable file was kept as ${aside}` : ""}.`,
+    );
+    // Put back at once: an owner that writes only on a change would meet the damage at every start.
+    await copyFile(backupPath(filePath), filePath, constants.COPYFILE_EXCL).catch((error: unknown) =>
+      logger.error(`The last good copy of ${name} could not be put back:`, error),
     );
     return backup.data as T;
   }
