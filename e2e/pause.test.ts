@@ -159,7 +159,7 @@ const cases: PauseCase[] = [
     place: "panel",
     start: async () => {
       await page.getByRole("button", { name: "More actions" }).click();
-      await page.getByRole("menuitem", { name: "Repair" }).click();
+      await page.getByRole("button", { name: "Repair" }).click();
       await page.getByRole("dialog").getByRole("button", { name: "Repair" }).click();
     },
     pausedButton: /^RESUME: \d+\.\d%$/,

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { configureRuntime } from "../runtime";
 import { writeDocument } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
@@ -68,21 +68,30 @@ describe("LauncherSettings.init", () => {
     expect(LauncherSettings.getAutoUpdate()).toBe(false);
   });
 
-  it.each([
-    ["a file that is not JSON", () => writeFileSync(documentFile("launcherSettings"), "{ broken")],
-    [
-      "a document without data",
-      () => writeFileSync(documentFile("launcherSettings"), '{ "version": "1.2.3" }'),
-    ],
-  ])("falls back to the defaults and writes them anew over %s", async (_case, damage) => {
+  it("starts from the last good copy of a document that cannot be read", async () => {
     await LauncherSettings.init("1.2.3");
     await LauncherSettings.changeDevice("Kaleth One");
-    damage();
+    writeFileSync(documentFile("launcherSettings"), "{ broken");
     restartAs("1.2.3");
-    expect(await writesOf(() => LauncherSettings.init("1.2.3"))).toBe(1);
-    expect(storedData("launcherSettings")).toEqual({ version: "1.2.3", autoUpdate: true, device: "" });
-    expect(LauncherSettings.getDevice()).toBe("");
+    await LauncherSettings.init("1.2.3");
+    expect(LauncherSettings.getDevice()).toBe("Kaleth One");
   });
+
+  it.each([
+    ["a file that is not JSON", () => spoilDocument("launcherSettings", "{ broken")],
+    ["a document without data", () => spoilDocument("launcherSettings", '{ "version": "1.2.3" }')],
+  ])(
+    "falls back to the defaults and writes them anew over %s and its last good copy",
+    async (_case, damage) => {
+      await LauncherSettings.init("1.2.3");
+      await LauncherSettings.changeDevice("Kaleth One");
+      damage();
+      restartAs("1.2.3");
+      expect(await writesOf(() => LauncherSettings.init("1.2.3"))).toBe(1);
+      expect(storedData("launcherSettings")).toEqual({ version: "1.2.3", autoUpdate: true, device: "" });
+      expect(LauncherSettings.getDevice()).toBe("");
+    },
+  );
 });
 
 describe("LauncherSettings changes", () => {

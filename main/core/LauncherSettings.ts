@@ -1,6 +1,6 @@
 import { logger } from "../logger";
 import { packageManifest } from "../runtime";
-import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
+import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
 
 /** The user's launcher-wide choices; a stored record may lack members, which then have no value. */
 export interface LauncherSettingsRecord {
@@ -40,13 +40,26 @@ export class LauncherSettings {
   }
 
   static async changeDevice(device: string): Promise<void> {
-    this.settings.device = device;
-    await writeDocument(this.launcherSettingsDocument, this.settings);
+    await this.change("device", device);
   }
 
   static async changeAutoUpdate(autoUpdate: boolean): Promise<void> {
-    this.settings.autoUpdate = autoUpdate;
-    await writeDocument(this.launcherSettingsDocument, this.settings);
+    await this.change("autoUpdate", autoUpdate);
+  }
+
+  /** A change that cannot be saved fails and is taken back, unless a newer one replaced it meanwhile. */
+  private static async change<K extends "device" | "autoUpdate">(
+    key: K,
+    value: LauncherSettingsRecord[K],
+  ): Promise<void> {
+    const before = this.settings[key];
+    this.settings[key] = value;
+    try {
+      await saveDocument(this.launcherSettingsDocument, this.settings);
+    } catch (error) {
+      if (this.settings[key] === value) this.settings[key] = before;
+      throw error;
+    }
   }
 
   /** No stored device reads as none chosen. */

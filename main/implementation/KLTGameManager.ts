@@ -79,12 +79,14 @@ export class KLTGameManager {
     );
   }
 
+  /** Removes an installed game's files, or what a removal that did not finish left of them. */
   static async delete(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
-    if (!record.installed) return;
+    if (!record.installed && !record.removalPending) return;
     await KLTGameDownloadManager.deleteGame(record, (fraction) => onProgress(GameState.Deleting, fraction));
     record.installed = false;
     record.gameState = GameState.Install;
     record.location = "";
+    delete record.removalPending;
   }
 
   /** Completes when the game's process has ended; at once when a game already runs. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { documentExists, storageFolder } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
@@ -58,7 +58,7 @@ describe("loading", () => {
 
   it("starts an empty ledger over a document that cannot be read", async () => {
     await Ledger.initGameFilesInfo("g", "1.0.0", list);
-    writeFileSync(documentFile("gameFilesInfo"), "not a document");
+    spoilDocument("gameFilesInfo", "not a document");
     restart();
     await Ledger.init();
     expect(storedData("gameFilesInfo")).toEqual({});

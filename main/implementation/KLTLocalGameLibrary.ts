@@ -6,7 +6,7 @@ import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../logger";
 import { isDevelopmentRun } from "../runtime";
-import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
+import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
@@ -94,13 +94,16 @@ export class KLTLocalGameLibrary {
     const record = await this.findGame(gameId);
     const libraryFolder = await this.libraryLocationOf(disk);
     this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
+    // What a killed uninstall or repair left is removed before anything is installed.
+    if (record.removalPending) await this.gameManager.delete(record, this.progressCallback(gameId));
+    const before = { ...record };
     await this.pausableDownload(record, { kind: "install", disk }, (onProgress, options) =>
       this.gameManager.install(record, libraryFolder, onProgress, options),
     );
     record.library = disk;
+    await this.saveOrTakeBack(record, before);
     this.setProgress(gameId, GameState.Launch);
     logger.info(`Game ${gameId} has been successfully install to your local library`);
-    await this.writeLocalGamesDocument();
     return record;
   }
 
@@ -108,12 +111,13 @@ export class KLTLocalGameLibrary {
     const record = await this.findGame(gameId);
     this.assertInstalledInOwnFolder(record);
     const resume = record.pausedDownload?.kind === "update";
+    const before = { ...record };
     await this.pausableDownload(record, { kind: "update" }, (onProgress, options) =>
       this.gameManager.update(record, onProgress, { ...options, resume }),
     );
+    await this.saveOrTakeBack(record, before);
     this.setProgress(gameId, GameState.Launch);
     logger.info(`Game ${gameId} has been successfully updated`);
-    await this.writeLocalGamesDocument();
     return record;
   }
 
@@ -125,12 +129,14 @@ export class KLTLocalGameLibrary {
     const libraryFolder = await this.libraryLocationOf(disk);
     this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
     // Paused in its download, a repair is an install to resume: its delete is over.
+    let before: GameRecord = { ...record };
     await this.pausableDownload(record, { kind: "install", disk }, async (onProgress, options) => {
-      await this.gameManager.delete(record, onProgress);
+      await this.removeFiles(record, onProgress);
+      before = { ...record };
       await this.gameManager.install(record, libraryFolder, onProgress, options);
     });
+    await this.saveOrTakeBack(record, before);
     this.setProgress(gameId, GameState.Launch);
-    await this.writeLocalGamesDocument();
     return record;
   }
 
@@ -198,7 +204,8 @@ export class KLTLocalGameLibrary {
     }
     await accountPlayTime();
     this.setProgress(gameId, GameState.Launch);
-    await this.writeLocalGamesDocument();
+    // The play time stays in memory and goes with the next write that succeeds.
+    await this.saveLocalGamesDocument();
     return record;
   }
 
@@ -214,7 +221,12 @@ export class KLTLocalGameLibrary {
     const folder = this.libraryFolderOf(disk);
     await createDirectory(folder);
     locations.set(disk, folder);
-    await this.writeLocalGamesDocument();
+    try {
+      await this.saveLocalGamesDocument();
+    } catch (error) {
+      if (locations.get(disk) === folder) locations.delete(disk);
+      throw error;
+    }
   }
 
   /** "<disk>/KLTGames", then "dev" for the dev environment, then "host" in a development run. */
@@ -262,8 +274,10 @@ export class KLTLocalGameLibrary {
     await this.disownForeignLocations();
     await this.forgetStalePauses();
     for (const record of [...this.loadedMap().values()]) {
-      if (record.installed && !(record.location && (await checkPathExists(record.location)))) {
-        await this.removeRecord(record);
+      if (record.removalPending) {
+        await this.finishRemoval(record);
+      } else if (record.installed && !(record.location && (await checkPathExists(record.location)))) {
+        await this.forgetRemovedGame(record);
       }
     }
     await this.writeLocalGamesDocument();
@@ -332,12 +346,60 @@ export class KLTLocalGameLibrary {
 
   private static async removeRecord(record: GameRecord): Promise<GameRecord> {
     this.assertInstalledInOwnFolder(record);
+    await this.removeFiles(record, this.progressCallback(record.id));
+    this.setProgress(record.id, GameState.Install);
+    logger.info(`Game ${record.id} has been successfully removed from your local library`);
+    return record;
+  }
+
+  /** Start-up: an installed game whose folder has gone is removed as an uninstall would, saved at the check's end. */
+  private static async forgetRemovedGame(record: GameRecord): Promise<void> {
     await this.gameManager.delete(record, this.progressCallback(record.id));
     delete record.pausedDownload;
     this.setProgress(record.id, GameState.Install);
     logger.info(`Game ${record.id} has been successfully removed from your local library`);
-    await this.writeLocalGamesDocument();
-    return record;
+  }
+
+  /**
+   * Removes the game's files. The document first records the game as not installed, its removal
+   * pending, so that a launcher killed meanwhile never shows it installed with files missing; the
+   * end of the removal is saved too. A change that cannot be saved fails before anything is deleted.
+   */
+  private static async removeFiles(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
+    if (record.installed) {
+      const before = { ...record };
+      record.installed = false;
+      record.gameState = GameState.Install;
+      record.removalPending = true;
+      delete record.pausedDownload;
+      await this.saveOrTakeBack(record, before);
+    }
+    await this.gameManager.delete(record, onProgress);
+    try {
+      await this.saveLocalGamesDocument();
+    } catch (error) {
+      // The files are gone; the document's pending removal is finished at the next start.
+      this.setProgress(record.id, record.gameState);
+      throw error;
+    }
+  }
+
+  /**
+   * Start-up: an uninstall or repair that was killed under way is finished. A removal that fails
+   * stays pending; the game is not installed either way, and Install or Uninstall finish it later.
+   */
+  private static async finishRemoval(record: GameRecord): Promise<void> {
+    if (!isOwnInstallFolder(record, record.location, this.loadedLocations().values())) {
+      await this.disown([record]);
+      return;
+    }
+    try {
+      await this.gameManager.delete(record, this.progressCallback(record.id));
+      this.setProgress(record.id, GameState.Install);
+      logger.info(`The unfinished removal of game ${record.id} has been finished`);
+    } catch (error) {
+      logger.error(`Error during finishing the removal of game ${record.id}:`, error);
+    }
   }
 
   /**
@@ -345,7 +407,7 @@ export class KLTLocalGameLibrary {
    * installed game's folder; otherwise nothing is touched.
    */
   private static assertInstalledInOwnFolder(record: GameRecord): void {
-    if (!record.installed) return;
+    if (!record.installed && !record.removalPending) return;
     assertOwnInstallFolder(record, record.location, this.loadedLocations().values());
     this.assertNotAnotherGamesFolder(record, record.location as string);
   }
@@ -374,7 +436,8 @@ export class KLTLocalGameLibrary {
    */
   private static async disownForeignLocations(): Promise<void> {
     const libraryFolders = [...this.loadedLocations().values()];
-    const installed = () => [...this.loadedMap().values()].filter((record) => record.installed);
+    const installed = () =>
+      [...this.loadedMap().values()].filter((record) => record.installed || record.removalPending);
     const misplaced = installed().filter(
       (record) => !isOwnInstallFolder(record, record.location, libraryFolders),
     );
@@ -393,6 +456,7 @@ export class KLTLocalGameLibrary {
       record.installed = false;
       record.gameState = GameState.Install;
       record.location = "";
+      delete record.removalPending;
       await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
     }
   }
@@ -523,12 +587,36 @@ export class KLTLocalGameLibrary {
     if (!this.games || !this.libraryLocations) await this.initFromLocalGamesDocument();
   }
 
-  private static async writeLocalGamesDocument(): Promise<boolean> {
-    const document: LocalGamesDocument = {
+  private static localGamesDocument(): LocalGamesDocument {
+    return {
       games: Object.fromEntries(this.loadedMap()),
       libraryLocations: Object.fromEntries(this.loadedLocations()),
     };
-    return writeDocument(LOCAL_GAMES_DOCUMENT, document);
+  }
+
+  /** Start-up and play-time writes: a failure is logged, and memory goes with the next write. */
+  private static async writeLocalGamesDocument(): Promise<boolean> {
+    return writeDocument(LOCAL_GAMES_DOCUMENT, this.localGamesDocument());
+  }
+
+  /** A request's change: fails, naming the document, when it cannot be saved. */
+  private static async saveLocalGamesDocument(): Promise<void> {
+    await saveDocument(LOCAL_GAMES_DOCUMENT, this.localGamesDocument());
+  }
+
+  /**
+   * Saves a request's change to the record; when it cannot be saved, the record goes back to what
+   * it was before, as the document still holds it, the window is shown that, and the request fails.
+   */
+  private static async saveOrTakeBack(record: GameRecord, before: GameRecord): Promise<void> {
+    try {
+      await this.saveLocalGamesDocument();
+    } catch (error) {
+      for (const key of Object.keys(record)) delete record[key];
+      Object.assign(record, before);
+      this.setProgress(record.id, record.gameState);
+      throw error;
+    }
   }
 
   private static progressCallback(gameId: string): GameOperationProgress {

@@ -1,8 +1,7 @@
-import { writeFileSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { writeDocument } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
@@ -141,7 +140,7 @@ describe("lookups", () => {
       "the cached document cannot be read",
       async () => {
         await writeDocument("remoteGames", { cached: entry("cached") });
-        writeFileSync(documentFile("remoteGames"), "{ not json");
+        spoilDocument("remoteGames", "{ not json");
       },
     ],
   ])("fetches on the first lookup when %s", async (_case, arrange) => {

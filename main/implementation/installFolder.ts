@@ -15,6 +15,7 @@ const LOCAL_FIELDS = [
   "lastPlayed",
   "minPlayed",
   "lastUpdated",
+  "removalPending",
   "playedTime",
   "userDevice",
   "pausedDownload",

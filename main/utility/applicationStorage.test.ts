@@ -5,7 +5,10 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
+  symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
@@ -17,9 +20,11 @@ import { useTestConfiguration } from "../../test/support/configuration";
 import { configureRuntime, type RuntimeInfo } from "../runtime";
 import {
   documentExists,
+  DocumentNotSavedError,
   downloadImage,
   readDocument,
   resetStorageFolder,
+  saveDocument,
   storageFolder,
   writeDocument,
 } from "./applicationStorage";
@@ -160,14 +165,6 @@ describe("documents", () => {
   it.each([
     ["read by another launcher version", () => runVersion("1.2.4"), { count: 1 }],
     [
-      "data edited by hand",
-      () => {
-        const text = readFileSync(file("localGames"), "utf8").replace('"count": 1', '"count": 2');
-        writeFileSync(file("localGames"), text);
-      },
-      { count: 2 },
-    ],
-    [
       "signed with another key pair",
       async () => {
         SignatureManager.reset();
@@ -183,34 +180,37 @@ describe("documents", () => {
     expect(logs.texts("warn")).toEqual(["localGames signature is invalid. Document may be corrupted."]);
   });
 
-  it("logs the read error and yields the data when the signature is missing", async () => {
-    await writeDocument("gameFilesInfo", { g: {} });
-    const { version, data } = JSON.parse(readFileSync(file("gameFilesInfo"), "utf8")) as Record<
-      string,
-      unknown
-    >;
-    writeFileSync(file("gameFilesInfo"), JSON.stringify({ version, data }, null, 2));
-    const logs = captureLogs();
-    expect(await readDocument("gameFilesInfo")).toEqual({ g: {} });
-    expect(logs.texts("error")).toEqual([expect.stringMatching(/^Error reading data from gameFilesInfo: /)]);
-    expect(logs.texts("warn")).toEqual([]);
-  });
-
-  it.each([
-    ["missing", undefined],
-    ["not JSON", "{ not json"],
-    ["JSON but no document", "[1, 2]"],
-  ])("yields no value for a file that is %s, and leaves it", async (_case, text) => {
-    if (text !== undefined) {
-      mkdirSync(storageFolder(), { recursive: true });
-      writeFileSync(file("remoteGames"), text);
-    }
+  it("yields no value for a missing file, and creates nothing", async () => {
     const logs = captureLogs();
     expect(await readDocument("remoteGames")).toBeUndefined();
     expect(logs.texts("error")).toEqual([expect.stringMatching(/^Error reading data from remoteGames: /)]);
-    if (text !== undefined) expect(readFileSync(file("remoteGames"), "utf8")).toBe(text);
-    else expect(existsSync(storageFolder())).toBe(false);
+    expect(existsSync(storageFolder())).toBe(false);
   });
+
+  it.each([
+    ["not JSON", "{ not json"],
+    ["JSON but no document", "[1, 2]"],
+  ])(
+    "yields no value for a file that is %s and has no good copy, and keeps it aside",
+    async (_case, text) => {
+      mkdirSync(storageFolder(), { recursive: true });
+      writeFileSync(file("remoteGames"), text);
+      const logs = captureLogs();
+      expect(await readDocument("remoteGames")).toBeUndefined();
+      expect(logs.texts("error")).toEqual([
+        expect.stringMatching(/^Error reading data from remoteGames: /),
+        expect.stringMatching(
+          /^remoteGames could not be read and no good copy of it was kept; the unreadable file was kept as remoteGames\.json\.damaged-[0-9TZ-]+ and it starts anew\.$/,
+        ),
+      ]);
+      expect(await documentExists("remoteGames")).toBe(false);
+      const [aside] = readdirSync(storageFolder()).filter((name) => name.includes(".damaged-"));
+      expect(readFileSync(path.join(storageFolder(), aside), "utf8")).toBe(text);
+      // The owner's fresh document does not replace the kept file.
+      expect(await writeDocument("remoteGames", {})).toBe(true);
+      expect(readFileSync(path.join(storageFolder(), aside), "utf8")).toBe(text);
+    },
+  );
 
   it("without a private key, writes fail and leave the file, and reads yield the data with the error", async () => {
     await writeDocument("launcherSettings", { theme: "dark" });
@@ -247,16 +247,37 @@ describe("documents", () => {
     expect(logs.texts("warn")).toEqual([]);
   });
 
-  it("keeps the earlier document whole and valid when a write breaks off before its rename", async () => {
+  it("fails a write while a folder stands in the document's place, and moves nothing", async () => {
     await writeDocument("localGames", { played: 1 });
-    mkdirSync(`${file("localGames")}.tmp`);
+    await writeDocument("localGames", { played: 2 });
+    rmSync(file("localGames"));
+    mkdirSync(file("localGames"));
     const logs = captureLogs();
-    expect(await writeDocument("localGames", { played: 2 })).toBe(false);
+    expect(await writeDocument("localGames", { played: 3 })).toBe(false);
+    const saving = saveDocument("localGames", { played: 3 });
+    await expect(saving).rejects.toThrow(DocumentNotSavedError);
+    await expect(saving).rejects.toThrow(
+      "The change was not saved: localGames.json could not be written (a folder stands in its place).",
+    );
     expect(logs.texts("error")).toEqual([
       expect.stringMatching(/^Error writing data to localGames: .*EISDIR/),
+      expect.stringMatching(/^Error writing data to localGames: .*EISDIR/),
     ]);
+    expect(statSync(file("localGames")).isDirectory()).toBe(true);
+    expect(readdirSync(storageFolder()).sort()).toEqual(["localGames.json", "localGames.json.bak"]);
+  });
+
+  it("never writes through a link planted at the document's temporary file", async () => {
+    const outside = path.join(run.root, "outside.json");
+    writeFileSync(outside, "someone else's file");
+    mkdirSync(storageFolder(), { recursive: true });
+    symlinkSync(outside, `${file("localGames")}.tmp`);
+    expect(await writeDocument("localGames", { played: 1 })).toBe(true);
+    expect(readFileSync(outside, "utf8")).toBe("someone else's file");
+    const logs = captureLogs();
     expect(await readDocument("localGames")).toEqual({ played: 1 });
     expect(logs.texts("warn")).toEqual([]);
+    expect(readdirSync(storageFolder()).sort()).toEqual(["localGames.json", "localGames.json.bak"]);
   });
 
   // Root ignores the folder's mode.
@@ -273,6 +294,81 @@ describe("documents", () => {
       }
     },
   );
+});
+
+describe("the last good copy", () => {
+  beforeEach(() => start());
+
+  const damages: [string, () => void][] = [
+    ["truncated", () => truncateSync(file("localGames"), 20)],
+    ["garbage", () => writeFileSync(file("localGames"), "\u0000\u00ff garbage")],
+    [
+      "edited so that its signature fails",
+      () =>
+        writeFileSync(
+          file("localGames"),
+          readFileSync(file("localGames"), "utf8").replace('"played": 2', '"played": 9'),
+        ),
+    ],
+    [
+      "stripped of its signature",
+      () => {
+        const { version, data } = JSON.parse(readFileSync(file("localGames"), "utf8")) as Record<
+          string,
+          unknown
+        >;
+        writeFileSync(file("localGames"), JSON.stringify({ version, data }, null, 2));
+      },
+    ],
+  ];
+
+  it.each(damages)("replaces a document that is %s, which is kept aside", async (_case, damage) => {
+    await writeDocument("localGames", { played: 1 });
+    await writeDocument("localGames", { played: 2 });
+    damage();
+    const damaged = readFileSync(file("localGames"));
+    const logs = captureLogs();
+    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect(logs.texts("error").at(-1)).toMatch(
+      /^localGames could not be read; the launcher starts from its last good copy, and the unreadable file was kept as localGames\.json\.damaged-[0-9TZ-]+\.$/,
+    );
+    const [aside] = readdirSync(storageFolder()).filter((name) => name.includes(".damaged-"));
+    expect(readFileSync(path.join(storageFolder(), aside)).equals(damaged)).toBe(true);
+    // Put back in its place: the next read needs no copy.
+    const next = captureLogs();
+    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect([...next.texts("error"), ...next.texts("warn")]).toEqual([]);
+    expect(await writeDocument("localGames", { played: 3 })).toBe(true);
+    expect(storedBackup()).toEqual({ played: 3 });
+  });
+
+  it("is what a start finds when only it is left", async () => {
+    await writeDocument("localGames", { played: 1 });
+    await writeDocument("localGames", { played: 2 });
+    rmSync(file("localGames"));
+    expect(await documentExists("localGames")).toBe(true);
+    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect(existsSync(file("localGames"))).toBe(true);
+  });
+
+  it("gives way to the document itself when neither verifies, as after an upgrade", async () => {
+    await writeDocument("localGames", { played: 1 });
+    writeFileSync(
+      `${file("localGames")}.bak`,
+      readFileSync(file("localGames"), "utf8").replace('"played": 1', '"played": 0'),
+    );
+    runVersion("1.2.4");
+    await writeDocument("localGames", { played: 2 });
+    runVersion("1.2.5");
+    const logs = captureLogs();
+    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect(logs.texts("warn")).toEqual(["localGames signature is invalid. Document may be corrupted."]);
+    expect(logs.texts("error")).toEqual([]);
+  });
+
+  function storedBackup(): unknown {
+    return (JSON.parse(readFileSync(`${file("localGames")}.bak`, "utf8")) as { data: unknown }).data;
+  }
 });
 
 describe("downloadImage", () => {

@@ -1,4 +1,5 @@
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
@@ -27,8 +28,10 @@ export function resetStorageFolder(): void {
   folder = undefined;
 }
 
+/** True also when only the document's last good copy is left, which reading then starts from. */
 export async function documentExists(name: string): Promise<boolean> {
-  return checkPathExists(documentPath(name));
+  const filePath = documentPath(name);
+  return (await checkPathExists(filePath)) || checkPathExists(backupPath(filePath));
 }
 
 /**
@@ -37,6 +40,20 @@ export async function documentExists(name: string): Promise<boolean> {
  */
 export async function writeDocument(name: string, data: unknown): Promise<boolean> {
   return writeLatestDocument(name, () => data);
+}
+
+/**
+ * As {@link writeDocument} for a change a request must not report as done unless it is saved:
+ * fails with {@link DocumentNotSavedError} (after logging the cause) when it cannot be written.
+ */
+export async function saveDocument(name: string, data: unknown): Promise<void> {
+  try {
+    await writeSigned(name, () => data, 0);
+  } catch (error) {
+    if (error instanceof LoggedWriteFailure) throw new DocumentNotSavedError(name, error.cause);
+    logger.error(`Error writing data to ${name}:`, error);
+    throw new DocumentNotSavedError(name, error);
+  }
 }
 
 /**
@@ -49,9 +66,36 @@ export async function writeLatestDocument(
   dataOf: () => unknown,
   spacingMs = 0,
 ): Promise<boolean> {
+  try {
+    await writeSigned(name, dataOf, spacingMs);
+    return true;
+  } catch (error) {
+    if (error instanceof LoggedWriteFailure) return false;
+    throw error;
+  }
+}
+
+/** A change that did not reach its document. The message names the document's file, not its path. */
+export class DocumentNotSavedError extends Error {
+  constructor(
+    readonly documentName: string,
+    cause: unknown,
+  ) {
+    super(`The change was not saved: ${documentName}.json could not be written (${plainCause(cause)}).`, {
+      cause,
+    });
+  }
+}
+
+/** A failed write whose cause is logged already. */
+class LoggedWriteFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+async function writeSigned(name: string, dataOf: () => unknown, spacingMs: number): Promise<void> {
   const filePath = documentPath(name);
   // Taken before any wait, so overlapping writes of one document land in the order requested.
-  const submit = reserveWrite(filePath, { spacingMs });
+  const submit = reserveWrite(filePath, { spacingMs, backupPath: backupPath(filePath) });
   // A spaced request comes at every file of a download: its folder is made when its write starts.
   if (spacingMs === 0) await createDirectory(storageFolder());
   try {
@@ -65,35 +109,119 @@ export async function writeLatestDocument(
       const sign = await SignatureManager.signData(signedText(version, dataText));
       return documentText(version, dataText, sign);
     });
-    return true;
   } catch (error) {
     logger.error(`Error writing data to ${name}:`, error);
-    return false;
+    throw new LoggedWriteFailure(error);
   }
 }
 
-/** The document's data, also when its signature fails (that is only logged); no value when unreadable. */
+/** What a player can make of a failed write; the full error goes to the log. */
+function plainCause(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  switch (code) {
+    case "ENOSPC":
+    case "EDQUOT":
+      return "the disk is full";
+    case "EACCES":
+    case "EPERM":
+      return "access to it was denied";
+    case "EROFS":
+      return "the disk is read-only";
+    case "EISDIR":
+      return "a folder stands in its place";
+    case "ENOTDIR":
+    case "ENOENT":
+      return "its folder cannot be used";
+    default:
+      return typeof code === "string" ? `the disk refused it, ${code}` : "it could not be prepared";
+  }
+}
+
+/** One copy of a document as read from its file. */
+type ReadCopy =
+  | { state: "missing"; error: unknown }
+  | { state: "damaged"; error: unknown }
+  | { state: "verified"; data: unknown }
+  | { state: "unverified"; data: unknown; problem?: unknown };
+
+/**
+ * The document's data, also when its signature fails (that is only logged); no value when
+ * unreadable. A document that cannot be read, or fails its signature, gives way to its last good
+ * copy; one that neither replaces is moved aside, never overwritten, and the owner starts anew.
+ */
 export async function readDocument<T>(name: string): Promise<T | undefined> {
   const filePath = documentPath(name);
   logger.debug("trying to read", filePath);
+  const current = await readCopy(name, filePath);
+  if (current.state === "verified") return current.data as T;
+  logCurrentProblem(name, current);
+  const backup = await readCopy(name, backupPath(filePath));
+  const currentReadable = current.state === "unverified";
+  // After an upgrade or a change of keys no copy verifies: the document itself is the newest.
+  const useBackup = backup.state === "verified" || (!currentReadable && backup.state === "unverified");
+  if (useBackup) {
+    const aside = current.state === "missing" ? undefined : await moveAside(name, filePath);
+    logger.error(
+      `${name} could not be read; the launcher starts from its last good copy${aside ? `, and the unreadable file was kept as ${aside}` : ""}.`,
+    );
+    // Put back at once: an owner that writes only on a change would meet the damage at every start.
+    await copyFile(backupPath(filePath), filePath, constants.COPYFILE_EXCL).catch((error: unknown) =>
+      logger.error(`The last good copy of ${name} could not be put back:`, error),
+    );
+    return backup.data as T;
+  }
+  if (currentReadable) return current.data as T;
+  if (current.state === "damaged") {
+    const aside = await moveAside(name, filePath);
+    logger.error(
+      `${name} could not be read and no good copy of it was kept; ${aside ? `the unreadable file was kept as ${aside} and ` : ""}it starts anew.`,
+    );
+  }
+  return undefined;
+}
+
+async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   let document: Record<string, unknown>;
   try {
     document = parseDocument(await readFile(filePath, "utf8"));
   } catch (error) {
-    logger.error(`Error reading data from ${name}:`, error);
-    return undefined;
+    const missing = (error as { code?: unknown }).code === "ENOENT";
+    return missing ? { state: "missing", error } : { state: "damaged", error };
   }
   try {
     const sign = document.sign;
     if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
     const text = signedText(packageManifest().version, nested(serialise(document.data)));
-    if (!(await SignatureManager.verifySignature(text, sign))) {
-      logger.warn(`${name} signature is invalid. Document may be corrupted.`);
-    }
-  } catch (error) {
-    logger.error(`Error reading data from ${name}:`, error);
+    const verified = await SignatureManager.verifySignature(text, sign);
+    return verified
+      ? { state: "verified", data: document.data }
+      : { state: "unverified", data: document.data };
+  } catch (problem) {
+    return { state: "unverified", data: document.data, problem };
   }
-  return document.data as T;
+}
+
+function logCurrentProblem(name: string, copy: Exclude<ReadCopy, { state: "verified" }>): void {
+  if (copy.state === "missing" || copy.state === "damaged") {
+    logger.error(`Error reading data from ${name}:`, copy.error);
+  } else if (copy.problem !== undefined) {
+    logger.error(`Error reading data from ${name}:`, copy.problem);
+  } else {
+    logger.warn(`${name} signature is invalid. Document may be corrupted.`);
+  }
+}
+
+/** Keeps an unreadable document under a name that says so; its file name, or none when it cannot. */
+async function moveAside(name: string, filePath: string): Promise<string | undefined> {
+  const stamp = new Date().toISOString().replaceAll(":", "-").replace(".", "-");
+  const asideName = `${name}.json.damaged-${stamp}`;
+  try {
+    await rename(filePath, path.join(path.dirname(filePath), asideName));
+    return asideName;
+  } catch (error) {
+    logger.error(`The unreadable ${name} could not be moved aside:`, error);
+    return undefined;
+  }
 }
 
 /** The line an image that could not be fetched leaves in the log; "Errow" is intended, keep it. */
@@ -119,6 +247,11 @@ export async function downloadImage(gameId: string, fileName: string, url: strin
 
 function documentPath(name: string): string {
   return path.join(storageFolder(), `${name}.json`);
+}
+
+/** The document's last good copy: the content of its latest write, in a second file. */
+function backupPath(filePath: string): string {
+  return `${filePath}.bak`;
 }
 
 /** Two-space JSON: the form of both the file and the signed text. */

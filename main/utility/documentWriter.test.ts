@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -58,24 +67,71 @@ describe("writeFileInOrder", () => {
     expect(readFileSync(target, "utf8")).toBe("d");
   });
 
-  it("leaves the earlier file whole when a write fails before its rename, and recovers", async () => {
-    await writeFileInOrder(target, "earlier");
-    mkdirSync(`${target}.tmp`);
-    await expect(writeFileInOrder(target, "lost")).rejects.toThrow(/EISDIR/);
-    expect(readFileSync(target, "utf8")).toBe("earlier");
-    rmSync(`${target}.tmp`, { recursive: true });
+  it("fails every waiting request while a folder stands in the file's place, and recovers", async () => {
+    const backupPath = `${target}.bak`;
+    mkdirSync(target);
+    const inFlight = reserveWrite(target, { backupPath })(() => "lost");
+    const pending = reserveWrite(target, { backupPath })(() => "also lost");
+    await expect(inFlight).rejects.toThrow(/EISDIR/);
+    await expect(pending).rejects.toThrow(/EISDIR/);
+    // Nothing moved, nothing left behind.
+    expect(statSync(target).isDirectory()).toBe(true);
+    expect(readdirSync(folder)).toEqual(["doc.json"]);
+    rmSync(target, { recursive: true });
     await writeFileInOrder(target, "later");
     expect(readFileSync(target, "utf8")).toBe("later");
   });
+});
 
-  it("settles the pending request too when the writes keep failing", async () => {
-    writeFileSync(target, "earlier");
-    mkdirSync(`${target}.tmp`);
-    const inFlight = writeFileInOrder(target, "lost");
-    const pending = writeFileInOrder(target, "also lost");
-    await expect(inFlight).rejects.toThrow(/EISDIR/);
-    await expect(pending).rejects.toThrow(/EISDIR/);
-    expect(readFileSync(target, "utf8")).toBe("earlier");
+describe("a failed write", () => {
+  it("lets its callers take their change back before the next write takes its content", async () => {
+    let state = "changed";
+    const failed = reserveWrite(target)(() => {
+      throw new Error("no key");
+    }).catch(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+      state = "taken back";
+    });
+    const next = reserveWrite(target)(() => state);
+    await Promise.all([failed, next]);
+    expect(readFileSync(target, "utf8")).toBe("taken back");
+  });
+});
+
+describe("temporary files", () => {
+  it("are created fresh: a link planted at one is never written through, and stale ones go", async () => {
+    const outside = path.join(folder, "outside.txt");
+    writeFileSync(outside, "not the launcher's");
+    symlinkSync(outside, `${target}.tmp`);
+    writeFileSync(`${target}.0123456789ab.tmp`, "left by a crash");
+    mkdirSync(`${target}.fedcba987654.tmp`);
+    await writeFileInOrder(target, "first");
+    await writeFileInOrder(target, "second");
+    await flushWrites();
+    expect(readFileSync(outside, "utf8")).toBe("not the launcher's");
+    expect(readFileSync(target, "utf8")).toBe("second");
+    // A folder of that name is not the writer's to remove.
+    expect(readdirSync(folder).sort()).toEqual(["doc.json", "doc.json.fedcba987654.tmp", "outside.txt"]);
+  });
+});
+
+describe("backups", () => {
+  const backupPath = () => `${target}.bak`;
+  const write = (content: string) => reserveWrite(target, { backupPath: backupPath() })(() => content);
+
+  it("get the content of every write that reached the file, and only then", async () => {
+    writeFileSync(target, "found on disk");
+    await write("first");
+    expect(readFileSync(backupPath(), "utf8")).toBe("first");
+    await write("second");
+    expect(readFileSync(backupPath(), "utf8")).toBe("second");
+    const failing = reserveWrite(target, { backupPath: backupPath() })(() => {
+      throw new Error("no key");
+    });
+    await expect(failing).rejects.toThrow("no key");
+    expect(readFileSync(backupPath(), "utf8")).toBe("second");
+    expect(readdirSync(folder).sort()).toEqual(["doc.json", "doc.json.bak"]);
   });
 });
 

@@ -1,4 +1,5 @@
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 /** Makes the file's content; called only when the write starts, so a replaced request costs nothing. */
@@ -14,6 +15,8 @@ export interface WriteOptions {
    * is free.
    */
   spacingMs?: number;
+  /** A second file that gets the same content once the file is in place: its last good copy. */
+  backupPath?: string;
 }
 
 interface PendingWrite {
@@ -34,6 +37,11 @@ interface FileQueue {
   lastStart?: number;
   /** Ends the wait of a spaced pending write early. */
   wake?: () => void;
+  backupPath?: string;
+  /** The removal of stale temporary files of an earlier run, begun at the first write. */
+  sweep?: Promise<void>;
+  /** The temporary files of the write under way. */
+  liveTemporaries: Set<string>;
 }
 
 const queues = new Map<string, FileQueue>();
@@ -50,6 +58,7 @@ export function reserveWrite(filePath: string, options: WriteOptions = {}): Subm
   const queue = queueOf(filePath);
   queue.tickets += 1;
   const ticket = queue.tickets;
+  if (options.backupPath !== undefined) queue.backupPath = options.backupPath;
   return (produce) => submit(filePath, queue, ticket, produce, options.spacingMs ?? 0);
 }
 
@@ -66,7 +75,7 @@ function queueOf(filePath: string): FileQueue {
   const key = path.resolve(filePath);
   let queue = queues.get(key);
   if (!queue) {
-    queue = { tickets: 0, writing: false };
+    queue = { tickets: 0, writing: false, liveTemporaries: new Set() };
     queues.set(key, queue);
   }
   return queue;
@@ -123,25 +132,50 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
     const write = queue.pending;
     queue.pending = undefined;
     queue.lastStart = performance.now();
+    // Beside the write, which it never delays; it passes over the temporary files in use.
+    queue.sweep ??= removeStaleTemporaries(filePath, queue.liveTemporaries);
     try {
-      await replaceFile(filePath, await write.produce());
+      await replaceFile(filePath, await write.produce(), queue);
       write.resolve();
     } catch (error) {
       write.reject(error);
+      // Its callers may take their change back: the next write's content is taken after they have.
+      await new Promise((resolve) => setImmediate(resolve));
     }
   }
   queue.writing = false;
 }
 
-/** Readers see the old file or the new one, never a part of either. */
-async function replaceFile(filePath: string, content: string): Promise<void> {
+/**
+ * Readers see the old file or the new one, never a part of either. Then the backup, when there is
+ * one, gets the same content the same way; a backup that cannot be written never fails the write.
+ */
+async function replaceFile(filePath: string, content: string, queue: FileQueue): Promise<void> {
   fileWrites += 1;
-  const temporary = `${filePath}.tmp`;
+  await writeFresh(filePath, content, true, queue.liveTemporaries);
+  await syncFolder(path.dirname(filePath));
+  if (queue.backupPath === undefined) return;
+  // Not synced: the document itself is, and a reader passes over a backup that a power cut spoilt.
+  await writeFresh(queue.backupPath, content, false, queue.liveTemporaries).catch(() => {});
+}
+
+/**
+ * Writes into a file created here and now under a fresh name ("wx"), so whatever stands at any
+ * other name, a link included, is never written through; then renames it over `filePath`.
+ */
+async function writeFresh(
+  filePath: string,
+  content: string,
+  sync: boolean,
+  live: Set<string>,
+): Promise<void> {
+  const temporary = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
+  live.add(temporary);
   try {
-    const file = await open(temporary, "w");
+    const file = await open(temporary, "wx");
     try {
       await file.writeFile(content, "utf8");
-      await file.sync();
+      if (sync) await file.sync();
     } finally {
       await file.close();
     }
@@ -149,8 +183,36 @@ async function replaceFile(filePath: string, content: string): Promise<void> {
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
     throw error;
+  } finally {
+    live.delete(temporary);
   }
-  await syncFolder(path.dirname(filePath));
+}
+
+/** Temporary files of this document and its backup that a crash left behind, the older fixed name included. */
+async function removeStaleTemporaries(filePath: string, live: ReadonlySet<string>): Promise<void> {
+  const folder = path.dirname(filePath);
+  const base = path.basename(filePath);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (
+      !name.startsWith(`${base}.`) ||
+      !/^(?:bak\.)?(?:[0-9a-f]{12}\.)?tmp$/.test(name.slice(base.length + 1))
+    )
+      continue;
+    const stale = path.join(folder, name);
+    if (live.has(stale)) continue;
+    try {
+      // A link is removed itself, never its target; a folder of that name is not ours to remove.
+      if (!(await lstat(stale)).isDirectory()) await unlink(stale);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }
 
 /**
@@ -170,11 +232,14 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Settles once every write requested so far, and any requested meanwhile, has landed or failed. */
+/**
+ * Settles once every write requested so far, and any requested meanwhile, has landed or failed, and
+ * stale temporary files are gone.
+ */
 export async function flushWrites(): Promise<void> {
   for (;;) {
     const busy = [...queues.values()].filter((queue) => queue.writing || queue.pending);
-    if (busy.length === 0) return;
+    if (busy.length === 0) break;
     // Nothing waits out its spacing now.
     for (const queue of busy) {
       if (queue.pending) queue.pending.spacingMs = 0;
@@ -182,4 +247,5 @@ export async function flushWrites(): Promise<void> {
     }
     await Promise.all(busy.map((queue) => queue.newest?.landed.catch(() => undefined)));
   }
+  await Promise.all([...queues.values()].map((queue) => queue.sweep));
 }

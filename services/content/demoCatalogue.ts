@@ -213,7 +213,7 @@ const games: DemoGame[] = [
   },
   {
     id: "demo-clockwork-cathedral",
-    name: "The Clockwork Cathedral: Chronicles of the Last Artificer",
+    name: "The Clockwork Cathedral – Chronicles of the Last Artificer",
     version: "3.0.1",
     launcher: "ClockworkCathedral",
     tagline: "Puzzle adventure",

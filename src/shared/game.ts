@@ -65,6 +65,8 @@ interface LocalGameFields {
   lastUpdated?: Date;
   /** A download the player paused, kept until it ends, so that it resumes after a restart. */
   pausedDownload?: PausedDownload;
+  /** Set while an uninstall or repair removes the files; a start finds it only after a crash. */
+  removalPending?: boolean;
 }
 
 /** The library's record of one game: the catalogue fields plus the launcher's own. */

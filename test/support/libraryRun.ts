@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { LauncherSettings } from "../../main/core/LauncherSettings";
 import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
@@ -37,4 +37,10 @@ export function storedData(name: string): unknown {
 
 export function documentFile(name: string): string {
   return path.join(storageFolder(), `${name}.json`);
+}
+
+/** Puts `text` in place of the document and of its last good copy, so that neither can be read. */
+export function spoilDocument(name: string, text: string): void {
+  writeFileSync(documentFile(name), text);
+  writeFileSync(`${documentFile(name)}.bak`, text);
 }
