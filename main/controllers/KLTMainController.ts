@@ -33,6 +33,7 @@ export class KLTMainController {
     const operations: RequestHandlers = {
       getGames: library.getGames,
       getGame: library.getGame,
+      getPlayHistory: library.getPlayHistory,
       installGame: library.addGame,
       deleteGame: library.removeGame,
       repairGame: library.repairGame,

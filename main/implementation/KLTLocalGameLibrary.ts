@@ -1,5 +1,11 @@
 import path from "node:path";
-import type { CatalogueEntry, GameListEntry, GameRecord, GameView } from "../../src/shared/game";
+import type {
+  CatalogueEntry,
+  GameListEntry,
+  GameRecord,
+  GameView,
+  PlayHistoryEntry,
+} from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
@@ -10,7 +16,7 @@ import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
 import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
-import { gameListEntry, singleGameView } from "./gameViews";
+import { gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -74,6 +80,11 @@ export class KLTLocalGameLibrary {
       KLTGameOperationProgressManager.isLocked(gameId),
       LauncherSettings.getDevice(),
     );
+  }
+
+  static async getPlayHistory(): Promise<PlayHistoryEntry[]> {
+    const games = await this.loadedGames();
+    return [...games.values()].flatMap((record) => playHistoryEntry(record) ?? []);
   }
 
   static async addGame(gameId: string, disk: string): Promise<GameRecord> {

@@ -1,12 +1,15 @@
 "use client";
 
-import { RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
+import { RefreshCw, SearchX } from "lucide-react";
+import { memo, useCallback, useEffect, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
 import { retryWithBackoff } from "../retryWithBackoff";
 import { useCheckConnection } from "../useCheckConnection";
+import { FILTER_NAMES, normaliseTitle, type LibraryFilter } from "./findGames";
+import { LibraryToolbar } from "./LibraryToolbar";
 import { SingleCard } from "./SingleCard";
+import { useGameFinder, type GameFinder } from "./useGameFinder";
 
 type GameList = { kind: "loading" } | { kind: "loaded"; games: GameListEntry[] } | { kind: "failed" };
 
@@ -30,22 +33,90 @@ export function LibraryScreen() {
 
   useEffect(() => load(), [load]);
 
-  const games = list.kind === "loaded" ? list.games : [];
+  const games = list.kind === "loaded" ? list.games : NO_GAMES;
+  const finder = useGameFinder(games);
+  const count = finder.everyGame ? games.length : finder.shown.size;
   return (
     <main className="px-8 pt-6 pb-12">
-      <h2 className="text-lg font-semibold tracking-wide text-white/90">
-        All games <span className="text-white/45">({games.length})</span>
-      </h2>
+      <div className="flex min-h-10 items-center justify-between gap-6">
+        <h2 className="flex min-w-0 items-baseline gap-1.5 text-lg font-semibold tracking-wide text-white/90">
+          <span className="truncate">{finder.title}</span> <span className="text-white/45">({count})</span>
+        </h2>
+        <LibraryToolbar
+          query={finder.query}
+          onQueryChange={finder.setQuery}
+          filter={finder.filter}
+          onFilterChange={finder.setFilter}
+          sort={finder.sort}
+          onSortChange={finder.setSort}
+        />
+      </div>
       {list.kind === "failed" && <LoadFailed onRetry={load} />}
-      <ul aria-label="All games" className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
+      {list.kind === "loaded" && !finder.everyGame && count === 0 && <NoMatch finder={finder} />}
+      <ul aria-label={finder.title} className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
         {list.kind === "loading" && <LoadingCards />}
-        {games.map((game) => (
-          <li key={game.id}>
-            <SingleCard game={game} />
-          </li>
+        {finder.ordered.map((game) => (
+          <CardSlot
+            key={game.id}
+            game={game}
+            hidden={!finder.everyGame && !finder.shown.has(game.id)}
+            onState={finder.onCardState}
+          />
         ))}
       </ul>
     </main>
+  );
+}
+
+const NO_GAMES: GameListEntry[] = [];
+
+/** A hidden card stays mounted: its progress subscription lasts as long as the screen. */
+const CardSlot = memo(function CardSlot({
+  game,
+  hidden,
+  onState,
+}: {
+  game: GameListEntry;
+  hidden: boolean;
+  onState: GameFinder["onCardState"];
+}) {
+  return (
+    <li hidden={hidden}>
+      <SingleCard game={game} onState={onState} />
+    </li>
+  );
+});
+
+const EMPTY_FILTER_LINES: Record<Exclude<LibraryFilter, "all">, string> = {
+  installed: "No game is installed yet.",
+  updates: "Every installed game is up to date.",
+};
+
+/** Says that nothing matches, with the way back to every game. */
+function NoMatch({ finder }: { finder: GameFinder }) {
+  const { query, filter } = finder;
+  const searching = normaliseTitle(query) !== "";
+  const where = filter === "all" ? "" : ` in ${FILTER_NAMES[filter]}`;
+  const line = searching
+    ? `No game matches \u201c${query.trim()}\u201d${where}.`
+    : EMPTY_FILTER_LINES[filter as Exclude<LibraryFilter, "all">];
+  return (
+    <div
+      role="status"
+      className="mt-5 flex items-center justify-between gap-6 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4"
+    >
+      <p className="flex items-center gap-3 text-white/80">
+        <SearchX aria-hidden className="size-5 shrink-0 text-white/60" />
+        {line}
+      </p>
+      <button
+        type="button"
+        onClick={() => (searching ? finder.setQuery("") : finder.setFilter("all"))}
+        className="flex h-10 shrink-0 items-center rounded-lg border border-white/15 bg-white/10 px-4 text-sm font-semibold transition-colors hover:bg-white/20 hover:text-accent"
+      >
+        {searching ? "Clear search" : "Show all games"}
+      </button>
+    </div>
   );
 }
 
