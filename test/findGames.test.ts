@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { benchCatalogueEntries } from "../../../bench/support/catalogue";
-import { createDemoCatalogue } from "../../../services/content/demoCatalogue";
-import type { CatalogueEntry, GameListEntry } from "../../shared/game";
+import { benchCatalogueEntries } from "../bench/support/catalogue";
+import { createDemoCatalogue } from "../services/content/demoCatalogue";
+import type { CatalogueEntry, GameListEntry } from "../src/shared/game";
 import {
   findGames,
   headingTitle,
@@ -14,7 +14,7 @@ import {
   storedStateAfter,
   type FindRequest,
   type GameIndex,
-} from "./findGames";
+} from "../src/components/library/findGames";
 
 const listEntry = (entry: CatalogueEntry): GameListEntry => ({
   id: entry.id,
