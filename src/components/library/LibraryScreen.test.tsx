@@ -178,7 +178,7 @@ describe("finding a game on the library screen", () => {
   };
   const shown = () =>
     cards()
-      .filter((card) => !card.closest("li")!.hidden)
+      .filter((card) => card.closest("li")!.dataset.hidden === undefined)
       .map((card) => card.dataset.gameId);
   const search = () => screen.getByRole("searchbox", { name: "Search games" });
 
@@ -207,7 +207,14 @@ describe("finding a game on the library screen", () => {
     expect(shown()).toEqual(["ember", "tide", "orbit", "cafe"]);
     expect(heading()).toBe("All games (4)");
     expect(screen.getByRole("list").getAttribute("aria-label")).toBe("All games");
-    expect(cards().every((card) => card.closest("li")!.getAttribute("hidden") === null)).toBe(true);
+    for (const card of cards()) {
+      expect(
+        card
+          .closest("li")!
+          .getAttributeNames()
+          .filter((name) => name.includes("hidden")),
+      ).toEqual([]);
+    }
   });
 
   it("says when nothing matches and offers to clear the search", async () => {

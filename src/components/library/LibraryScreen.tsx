@@ -81,7 +81,14 @@ const CardSlot = memo(function CardSlot({
   onState: GameFinder["onCardState"];
 }) {
   return (
-    <li hidden={hidden}>
+    // Off-screen cards skip style and layout, and a hidden card keeps its rendering, so that
+    // hiding or showing hundreds stays quick; the margin of the padding keeps the cards' rings
+    // inside the painted box.
+    <li
+      aria-hidden={hidden || undefined}
+      data-hidden={hidden || undefined}
+      className="-m-1 p-1 [contain-intrinsic-size:auto_360px] [content-visibility:auto] data-hidden:absolute data-hidden:size-0 data-hidden:[content-visibility:hidden]"
+    >
       <SingleCard game={game} onState={onState} />
     </li>
   );
