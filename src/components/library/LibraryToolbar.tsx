@@ -86,7 +86,7 @@ export function LibraryToolbar(props: LibraryToolbarProps) {
 
       <div
         role="group"
-        aria-label="Show"
+        aria-label="Filter"
         className="flex h-10 items-center gap-1 rounded-lg border border-white/10 bg-white/[0.03] p-1"
       >
         {(Object.keys(FILTER_NAMES) as LibraryFilter[]).map((name) => (

@@ -43,8 +43,9 @@ export function useGameFinder(games: GameListEntry[]): GameFinder {
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<LibraryFilter>("all");
   const [sort, setSort] = useState<LibrarySort>("catalogue");
-  // Cards report through refs; `revision` redraws when a report changes what is shown.
-  const states = useRef(new Map<string, number>());
+  // Cards report into these; `revision` redraws when a report changes what is shown. A list
+  // loaded again starts from its own states.
+  const states = useMemo(() => ({ current: new Map<string, number>() }), [games]);
   const lastPlayed = useRef(new Map<string, number>());
   const [revision, setRevision] = useState(0);
   const redraw = useCallback(() => setRevision((value) => value + 1), []);
@@ -64,7 +65,7 @@ export function useGameFinder(games: GameListEntry[]): GameFinder {
       states.current.set(id, after);
       redraw();
     },
-    [byId, redraw],
+    [byId, states, redraw],
   );
 
   // The order of recent plays is asked for each time it is chosen; plays seen since stay.
@@ -97,7 +98,7 @@ export function useGameFinder(games: GameListEntry[]): GameFinder {
   const shown = useMemo(
     () => matchingGames(index, { query, filter, states: states.current }),
     // `revision` stands for the states that the ref holds.
-    [index, query, filter, revision],
+    [index, states, query, filter, revision],
   );
 
   const everyGame = showsEveryGame(query, filter);
