@@ -143,6 +143,7 @@ describe("the other request channels", () => {
       ["getLauncherMetadata", undefined, { status: "ok", payload: { version } }],
       ["changeDevice", { device: "Quest 3" }, { status: "ok", payload: "Quest 3" }],
       ["getGame", { id: TIDE }, { status: "ok", payload: { id: TIDE, userDevice: "Quest 3" } }],
+      ["getPlayHistory", undefined, { status: "ok", payload: [] }],
       ["getLibraryLocations", undefined, { status: "ok", payload: [] }],
       [
         "addLibraryLocation",

@@ -136,6 +136,53 @@ describe("the library screen in Chromium", () => {
     expect(new URL(page.url()).pathname).toBe("/");
   });
 
+  it("finds games by title, state and recent play; a hidden card is neither seen, reached nor read", async () => {
+    const shown = () =>
+      page
+        .locator('[data-testid="game-card"]')
+        .evaluateAll((cards) =>
+          cards.filter((card) => card.checkVisibility()).map((card) => card.getAttribute("data-game-id")),
+        );
+    const search = page.getByRole("searchbox", { name: "Search games" });
+    await page.keyboard.press("/");
+    await search.pressSequentially("ORBÏT");
+    await expect.poll(shown).toEqual([ORBIT]);
+    expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe(
+      "Results for \u201cORBÏT\u201d (1)",
+    );
+    expect(
+      await page
+        .getByRole("list", { name: /^Results for/ })
+        .getByRole("listitem")
+        .count(),
+    ).toBe(1);
+    const reached = new Set<string | null>();
+    for (let press = 0; press < 10; press += 1) {
+      await page.keyboard.press("Tab");
+      reached.add(
+        await page.evaluate(
+          () => document.activeElement?.closest("[data-game-id]")?.getAttribute("data-game-id") ?? null,
+        ),
+      );
+    }
+    expect([...reached].filter(Boolean)).toEqual([ORBIT]);
+
+    await search.focus();
+    await page.keyboard.press("Escape");
+    await expect.poll(shown).toHaveLength(standIns.content.catalogue().length);
+    expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe(
+      `All games (${standIns.content.catalogue().length})`,
+    );
+    await page.getByRole("button", { name: "Installed", exact: true }).click();
+    await expect.poll(shown).toEqual([ORBIT]);
+    await page.getByRole("button", { name: "All", exact: true }).click();
+    // Played in the case before.
+    await page.getByRole("combobox", { name: "Sort by" }).selectOption("Recently played");
+    await expect.poll(async () => (await shown())[0]).toBe(ORBIT);
+    await page.getByRole("combobox", { name: "Sort by" }).selectOption("Catalogue order");
+    await expect.poll(shown).toEqual(standIns.content.catalogue().map((game) => game.id));
+  });
+
   it("opens the detail screen from a click on a button that shows a percentage", async () => {
     standIns.content.setFault(`/files/${NEON}/data/content.pak`, { bytesPerSecond: 256 * 1024 });
     await stateButton(NEON).click();

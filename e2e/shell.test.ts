@@ -43,6 +43,7 @@ describe("the launcher's page in Chromium", () => {
         "getGame",
         "getGameOperationProgress",
         "getGames",
+        "getPlayHistory",
         "getLauncherMetadata",
         "getLibraryLocations",
         "installGame",

@@ -14,6 +14,8 @@ const INSTALLED = "demo-ember-peaks";
 const DOWNLOADING = "demo-neon-drift";
 /** Early access, with a single gallery picture. */
 const EARLY_ACCESS = "demo-tidewatch";
+/** Installed beside the first, so that the Installed filter shows two games. */
+const SECOND_INSTALLED = "demo-verdant-depths";
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Pictures and faces loaded, nothing moving.
@@ -26,6 +28,25 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 function card(page: Page, id: string) {
   return page.locator(`[data-testid="game-card"][data-game-id="${id}"]`);
+}
+
+/** The library searched, filtered, and searched without a result. */
+async function shootFinding(page: Page): Promise<void> {
+  await card(page, SECOND_INSTALLED).locator('[data-label="Launch"]').waitFor();
+  const search = page.getByRole("searchbox", { name: "Search games" });
+  await page.getByRole("button", { name: "Installed", exact: true }).click();
+  await page.getByRole("heading", { name: "Installed (2)" }).waitFor();
+  await shoot(page, "library-installed");
+  await page.getByRole("button", { name: "All", exact: true }).click();
+  await page.keyboard.press("/");
+  await search.pressSequentially("or");
+  await page.getByRole("heading", { name: /^Results for .or. \(2\)$/ }).waitFor();
+  await shoot(page, "library-search");
+  await search.pressSequentially("chid");
+  await page.getByRole("status").waitFor();
+  await shoot(page, "library-no-match");
+  await search.press("Escape");
+  await page.getByRole("heading", { name: "All games (7)" }).waitFor();
 }
 
 async function main(): Promise<void> {
@@ -75,6 +96,9 @@ async function main(): Promise<void> {
       .click();
     await shoot(page, "install-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    await install(SECOND_INSTALLED, disks[0]);
+    await shootFinding(page);
 
     // The detail screen: an installed game with its menu open, then its Uninstall confirmation.
     await page.goto(`${origin}/game?id=${INSTALLED}`);

@@ -3,29 +3,56 @@ import path from "node:path";
 import { gradientPng } from "../../services/content/png";
 import type { CatalogueEntry } from "../../src/shared/game";
 
+const ADJECTIVES = [
+  "Crimson",
+  "Hollow",
+  "Silent",
+  "Neon",
+  "Frozen",
+  "Verdant",
+  "Sunken",
+  "Iron",
+  "Gilded",
+  "Ælven",
+];
+const NOUNS = ["Harbor", "Citadel", "Forêt", "Cañon", "Spire", "Reef", "Château", "Drift", "Fjørd", "Hive"];
+
 /**
- * A content stand-in's folder with `games` games that have no files, each with a 3:4 cover of its
- * own; the ids are "bench-game-<n>".
+ * `games` games with no files, each with a cover of its own and a title of its own (some with
+ * accented letters, as players' libraries have): "<adjective> <noun> <n>", sizes from 0.5 to
+ * 20.4 GB. The ids are "bench-game-<n>".
  */
+export function benchCatalogueEntries(games: number): CatalogueEntry[] {
+  return Array.from({ length: games }, (_, index) => {
+    const adjective = ADJECTIVES[index % ADJECTIVES.length];
+    const noun = NOUNS[Math.floor(index / ADJECTIVES.length) % NOUNS.length];
+    const round = Math.floor(index / (ADJECTIVES.length * NOUNS.length)) + 1;
+    const requiredSize = 0.5 + ((index * 37) % 200) / 10;
+    return {
+      id: `bench-game-${index}`,
+      gameName: `${adjective} ${noun} ${round}`,
+      gameVersion: "1.0.0",
+      mainImage: `cover-${index}.png`,
+      description: `Game number ${index} of a bench's catalogue.`,
+      downloadSize: Math.round(requiredSize * 5) / 10,
+      requiredSize,
+      execPath: "Game.exe",
+    };
+  });
+}
+
+/** A content stand-in's folder holding `benchCatalogueEntries(games)` and their 3:4 covers. */
 export function writeBenchCatalogue(root: string, games: number): void {
   const images = path.join(root, "images");
   mkdirSync(images, { recursive: true });
   mkdirSync(path.join(root, "files"));
-  const entries: CatalogueEntry[] = [];
-  for (let index = 0; index < games; index += 1) {
-    const cover = `cover-${index}.png`;
+  const entries = benchCatalogueEntries(games);
+  for (const [index, entry] of entries.entries()) {
     const shade = (index * 37) % 256;
-    writeFileSync(path.join(images, cover), gradientPng(300, 400, [shade, 40, 90], [250, shade, 60]));
-    entries.push({
-      id: `bench-game-${index}`,
-      gameName: `Bench Game ${index}`,
-      gameVersion: "1.0.0",
-      mainImage: cover,
-      description: `Game number ${index} of a bench's catalogue.`,
-      downloadSize: 1.5,
-      requiredSize: 3,
-      execPath: "Game.exe",
-    });
+    writeFileSync(
+      path.join(images, entry.mainImage),
+      gradientPng(300, 400, [shade, 40, 90], [250, shade, 60]),
+    );
   }
   writeFileSync(path.join(root, "catalogue.json"), JSON.stringify(entries));
 }

@@ -20,6 +20,7 @@ export const FIGURES = [
   'first paint of "/"',
   'library page, 500 games: opening "/" until every card shows its state',
   "library page, 500 games: JS heap with every state shown",
+  "library page, 500 games: a key in the search until the grid shows its result",
 ] as const;
 
 export function reportRows(rows: BenchRow[]): void {

@@ -40,6 +40,9 @@ export class KLTLocalGameLibraryController {
   getGame = (request: unknown): Promise<Envelope<GameView>> =>
     toEnvelope(async () => ({ ...(await this.localGameLibrary.getGame(textField(request, "id"))) }));
 
+  getPlayHistory = (_request?: unknown): Promise<Envelope<PayloadOf<"getPlayHistory">>> =>
+    toEnvelope(() => this.localGameLibrary.getPlayHistory());
+
   addGame = (request: unknown): Promise<Envelope<GameRecord>> =>
     toEnvelope(() => {
       const disk = textField(request, "disk");

@@ -34,6 +34,7 @@ export class KLTMainController {
     const operations: RequestHandlers = {
       getGames: library.getGames,
       getGame: library.getGame,
+      getPlayHistory: library.getPlayHistory,
       installGame: library.addGame,
       deleteGame: library.removeGame,
       repairGame: library.repairGame,

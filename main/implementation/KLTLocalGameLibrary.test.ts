@@ -237,7 +237,7 @@ describe("operations", () => {
     expect(logs.texts("error")).toContain("Ember Peaks needs to be updated");
   });
 
-  it("plays a game: records 7 then 1, play time stored", async () => {
+  it("plays a game: records 7 then 1, play time stored and listed in the play history across a restart", async () => {
     await Library.addGame(EMBER, disk);
     pushed.length = 0;
     const record = await Library.playGame(EMBER);
@@ -250,6 +250,10 @@ describe("operations", () => {
     const stored = storedData("localGames") as { games: Record<string, { lastPlayed?: string }> };
     expect(stored.games[EMBER].lastPlayed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(content.requests.some((request) => request.path === `/games/play?id=${EMBER}`)).toBe(true);
+    const history = [{ id: EMBER, lastPlayed: stored.games[EMBER].lastPlayed }];
+    expect(await Library.getPlayHistory()).toEqual(history);
+    await restart();
+    expect(await Library.getPlayHistory()).toEqual(history);
   });
 });
 

@@ -1,5 +1,11 @@
 import path from "node:path";
-import type { CatalogueEntry, GameListEntry, GameRecord, GameView } from "../../src/shared/game";
+import type {
+  CatalogueEntry,
+  GameListEntry,
+  GameRecord,
+  GameView,
+  PlayHistoryEntry,
+} from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { PausedDownload, TransferFields } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
@@ -12,7 +18,7 @@ import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameManager, type DownloadOptions, type GameOperationProgress } from "./KLTGameManager";
-import { gameListEntry, singleGameView } from "./gameViews";
+import { gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -88,6 +94,11 @@ export class KLTLocalGameLibrary {
       KLTGameOperationProgressManager.isLocked(gameId),
       LauncherSettings.getDevice(),
     );
+  }
+
+  static async getPlayHistory(): Promise<PlayHistoryEntry[]> {
+    const games = await this.loadedGames();
+    return [...games.values()].flatMap((record) => playHistoryEntry(record) ?? []);
   }
 
   static async addGame(gameId: string, disk: string): Promise<GameRecord> {

@@ -1,4 +1,4 @@
-import type { GameListEntry, GameRecord, GameView } from "../../src/shared/game";
+import type { GameListEntry, GameRecord, GameView, PlayHistoryEntry } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
 import { timeAgo } from "../utility/timeAgo";
 
@@ -25,4 +25,9 @@ export function singleGameView(record: GameRecord, locked: boolean, userDevice: 
     lastPlayed: lastPlayed ? timeAgo(lastPlayed) : "",
     playedTime: record.minPlayed ?? 0,
   };
+}
+
+/** When the game was last played; none for a game never played. */
+export function playHistoryEntry(record: GameRecord): PlayHistoryEntry | undefined {
+  return record.lastPlayed ? { id: record.id, lastPlayed: record.lastPlayed.toISOString() } : undefined;
 }

@@ -1,6 +1,6 @@
 import type { DiskInfo } from "./disk";
 import type { Envelope } from "./envelope";
-import type { GameListEntry, GameRecord, GameView } from "./game";
+import type { GameListEntry, GameRecord, GameView, PlayHistoryEntry } from "./game";
 import type { ProgressRecord } from "./progress";
 
 /** Request fields and "ok" payload of every request channel. */
@@ -10,6 +10,8 @@ export interface RequestChannels {
     payload: { userDevice: string; autoUpdateState: boolean; games: GameListEntry[] };
   };
   getGame: { request: { id: string }; payload: GameView };
+  /** Only the games that were ever played. */
+  getPlayHistory: { request: void; payload: PlayHistoryEntry[] };
   installGame: { request: { id: string; disk: string }; payload: GameRecord };
   deleteGame: { request: { id: string }; payload: GameRecord };
   repairGame: { request: { id: string }; payload: GameRecord };
@@ -37,6 +39,7 @@ export type RequestChannel = EnvelopeChannel | typeof CHECK_CONNECTION_CHANNEL;
 const ENVELOPE_CHANNEL_SET = {
   getGames: true,
   getGame: true,
+  getPlayHistory: true,
   installGame: true,
   deleteGame: true,
   repairGame: true,

@@ -83,6 +83,12 @@ export interface GameListEntry {
   bIsEarlyAccess?: boolean;
 }
 
+/** When a game was last played, as ISO 8601 text; for the library's "Recently played" order. */
+export interface PlayHistoryEntry {
+  id: string;
+  lastPlayed: string;
+}
+
 /** A game as the detail screen shows it. */
 // Omit over GameRecord itself would keep only its index signature and lose every named field.
 export interface GameView

@@ -27,6 +27,7 @@ export function installFakeLauncherApi(answers: Answers = {}, connected: boolean
       [
         "getGames",
         "getGame",
+        "getPlayHistory",
         "installGame",
         "deleteGame",
         "repairGame",

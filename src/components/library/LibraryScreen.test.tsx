@@ -206,3 +206,170 @@ describe("the library screen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
+
+describe("finding a game on the library screen", () => {
+  const titled = (id: string, gameTitle: string, gameState: 0 | 1 | 2 = 0): GameListEntry => ({
+    ...entry(0),
+    id,
+    gameTitle,
+    gameState,
+  });
+  const GAMES = [
+    titled("ember", "Ember Peaks", 1),
+    titled("tide", "Tidewatch"),
+    titled("orbit", "Hollow Orbit", 2),
+    titled("cafe", "Café Nocturne"),
+  ];
+  const STORED: Record<string, ProgressRecord> = {
+    ember: { id: "ember", message: 1, value: null },
+    tide: { id: "tide", message: 0, value: null },
+    orbit: { id: "orbit", message: 2, value: null },
+    cafe: { id: "cafe", message: 0, value: null },
+  };
+  const shown = () =>
+    cards()
+      .filter((card) => card.closest("li")!.dataset.hidden === undefined)
+      .map((card) => card.dataset.gameId);
+  const search = () => screen.getByRole("searchbox", { name: "Search games" });
+
+  async function showFinder(answers: Parameters<typeof installFakeLauncherApi>[0] = {}) {
+    const fake = installFakeLauncherApi({
+      getGames: () => okEnvelope({ userDevice: "Kaleth One", autoUpdateState: false, games: GAMES }),
+      getGameOperationProgress: (request) => okEnvelope(STORED[(request as { id: string }).id]),
+      ...answers,
+    });
+    render(<LibraryScreen />);
+    await waitFor(() => expect(button("cafe").textContent).toBe("Install"));
+    await waitFor(() => expect(button("ember").textContent).toBe("Launch"));
+    return { fake, user: userEvent.setup() };
+  }
+
+  it("filters the cards as the title is typed, names the search, and clears it with Escape", async () => {
+    const { user } = await showFinder();
+    expect(heading()).toBe("All games (4)");
+    await user.type(search(), "CAFE");
+    expect(shown()).toEqual(["cafe"]);
+    expect(heading()).toBe("Results for \u201cCAFE\u201d (1)");
+    expect(screen.getByRole("list").getAttribute("aria-label")).toBe("Results for \u201cCAFE\u201d");
+
+    await user.keyboard("{Escape}");
+    expect(search()).toHaveProperty("value", "");
+    expect(shown()).toEqual(["ember", "tide", "orbit", "cafe"]);
+    expect(heading()).toBe("All games (4)");
+    expect(screen.getByRole("list").getAttribute("aria-label")).toBe("All games");
+    for (const card of cards()) {
+      expect(
+        card
+          .closest("li")!
+          .getAttributeNames()
+          .filter((name) => name.includes("hidden")),
+      ).toEqual([]);
+    }
+  });
+
+  it("says when nothing matches and offers to clear the search", async () => {
+    const { user } = await showFinder();
+    await user.type(search(), "zebra");
+    expect(shown()).toEqual([]);
+    expect(heading()).toBe("Results for \u201czebra\u201d (0)");
+    const status = screen.getByRole("status");
+    expect(status.textContent).toContain("No game matches \u201czebra\u201d.");
+    await user.click(within(status).getByRole("button", { name: "Clear search" }));
+    expect(shown()).toHaveLength(4);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("moves a card into and out of Installed and Updates as its state changes", async () => {
+    const { fake, user } = await showFinder();
+    await user.click(screen.getByRole("button", { name: "Installed" }));
+    expect(shown()).toEqual(["ember", "orbit"]);
+    expect(heading()).toBe("Installed (2)");
+    expect(screen.getByRole("button", { name: "Installed" }).getAttribute("aria-pressed")).toBe("true");
+
+    // An install downloading is not installed yet; its end is.
+    act(() => fake.push({ receiver: "tide", message: 3, value: 0.5 }));
+    expect(shown()).toEqual(["ember", "orbit"]);
+    act(() => fake.push({ receiver: "tide", message: 1, value: 0 }));
+    expect(shown()).toEqual(["ember", "tide", "orbit"]);
+    act(() => fake.push({ receiver: "ember", message: 5, value: 0.4 }));
+    act(() => fake.push({ receiver: "ember", message: 0, value: 0 }));
+    expect(shown()).toEqual(["tide", "orbit"]);
+
+    await user.click(screen.getByRole("button", { name: "Updates" }));
+    expect(shown()).toEqual(["orbit"]);
+    act(() => fake.push({ receiver: "orbit", message: 4, value: 0.9 }));
+    expect(shown()).toEqual(["orbit"]);
+    act(() => fake.push({ receiver: "orbit", message: 1, value: 0 }));
+    expect(shown()).toEqual([]);
+    expect(heading()).toBe("Updates (0)");
+    const status = screen.getByRole("status");
+    expect(status.textContent).toContain("Every installed game is up to date.");
+    await user.click(within(status).getByRole("button", { name: "Show all games" }));
+    expect(heading()).toBe("All games (4)");
+  });
+
+  it("keeps a hidden card following its game, with the page's one subscription per card", async () => {
+    const { fake, user } = await showFinder();
+    const listeners = fake.listenerCount();
+    await user.type(search(), "ember");
+    act(() => fake.push({ receiver: "cafe", message: 3, value: 0.25 }));
+    await user.clear(search());
+    expect(button("cafe").textContent).toBe("Downloading: 25.0%");
+    expect(fake.listenerCount()).toBe(listeners);
+    expect(fake.calls.offGameOperationProgress).not.toHaveBeenCalled();
+  });
+
+  it("sorts by name and by recent play, asking for the plays when that order is chosen", async () => {
+    const { fake, user } = await showFinder({
+      getPlayHistory: () =>
+        okEnvelope([
+          { id: "orbit", lastPlayed: "2026-12-01T10:00:00.000Z" },
+          { id: "cafe", lastPlayed: "2026-12-20T10:00:00.000Z" },
+        ]),
+    });
+    expect(fake.calls.getPlayHistory).not.toHaveBeenCalled();
+    const sort = screen.getByRole("combobox", { name: "Sort by" });
+    await user.selectOptions(sort, "Name (A\u2013Z)");
+    expect(shown()).toEqual(["cafe", "ember", "orbit", "tide"]);
+    expect(heading()).toBe("All games (4)");
+
+    await user.selectOptions(sort, "Recently played");
+    await waitFor(() => expect(shown()).toEqual(["cafe", "orbit", "ember", "tide"]));
+    expect(fake.calls.getPlayHistory).toHaveBeenCalledTimes(1);
+    // A game started now is the most recent.
+    act(() => fake.push({ receiver: "ember", message: 7, value: 0 }));
+    expect(shown()).toEqual(["ember", "cafe", "orbit", "tide"]);
+
+    await user.selectOptions(sort, "Catalogue order");
+    expect(shown()).toEqual(["ember", "tide", "orbit", "cafe"]);
+  });
+
+  it("focuses the search with / and Ctrl+F, but not from another field or over a dialog", async () => {
+    const { fake, user } = await showFinder();
+    await user.keyboard("/");
+    expect(document.activeElement).toBe(search());
+    expect(search()).toHaveProperty("value", "");
+    await user.keyboard("{Escape}");
+    expect(document.activeElement).not.toBe(search());
+
+    const other = document.body.appendChild(document.createElement("input"));
+    other.focus();
+    await user.keyboard("/");
+    expect(document.activeElement).toBe(other);
+    expect(other.value).toBe("/");
+    other.remove();
+
+    await user.keyboard("{Control>}f{/Control}");
+    expect(document.activeElement).toBe(search());
+    await user.type(search(), "tide");
+    expect(shown()).toEqual(["tide"]);
+    await user.keyboard("{Escape}");
+
+    fake.calls.getDisksInfo.mockResolvedValue(okEnvelope([]));
+    const field = search();
+    await user.click(button("tide"));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await user.keyboard("/");
+    expect(document.activeElement).not.toBe(field);
+  });
+});

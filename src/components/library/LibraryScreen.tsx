@@ -1,13 +1,16 @@
 "use client";
 
-import { LoaderCircle, RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useState } from "react";
+import { LoaderCircle, RefreshCw, SearchX } from "lucide-react";
+import { memo, useCallback, useEffect, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
 import { useLibraryEntry } from "../libraryEntry";
 import { retryWithBackoff } from "../retryWithBackoff";
 import { useCheckConnection } from "../useCheckConnection";
+import { FILTER_NAMES, normaliseTitle, type LibraryFilter } from "./findGames";
+import { LibraryToolbar } from "./LibraryToolbar";
 import { SingleCard } from "./SingleCard";
+import { useGameFinder, type GameFinder } from "./useGameFinder";
 
 type GameList = { kind: "loading" } | { kind: "loaded"; games: GameListEntry[] } | { kind: "failed" };
 
@@ -38,20 +41,37 @@ function LibraryContent() {
 
   useEffect(() => load(), [load]);
 
-  const games = list.kind === "loaded" ? list.games : [];
+  const games = list.kind === "loaded" ? list.games : NO_GAMES;
+  const finder = useGameFinder(games);
+  const count = finder.everyGame ? games.length : finder.shown.size;
   return (
     <main className="px-8 pt-6 pb-12">
-      <div className="flex items-baseline gap-4">
-        <h1 className="text-lg font-semibold tracking-wide text-white/90">
-          All games
-          {list.kind === "loading" ? null : <span className="text-white/60"> ({games.length})</span>}
-        </h1>
-        {list.kind === "loading" && (
-          <p role="status" className="flex items-center gap-2 text-sm text-white/60">
-            <LoaderCircle aria-hidden className="size-3.5 animate-spin" />
-            Loading the library…
-          </p>
-        )}
+      <div className="flex min-h-10 items-center justify-between gap-6">
+        <div className="flex min-w-0 items-baseline gap-4">
+          <h1 className="flex min-w-0 items-baseline gap-1.5 text-lg font-semibold tracking-wide text-white/90">
+            <span className="truncate">{finder.title}</span>
+            {list.kind === "loading" ? null : (
+              <>
+                {" "}
+                <span className="text-white/60">({count})</span>
+              </>
+            )}
+          </h1>
+          {list.kind === "loading" && (
+            <p role="status" className="flex shrink-0 items-center gap-2 text-sm text-white/60">
+              <LoaderCircle aria-hidden className="size-3.5 animate-spin" />
+              Loading the library…
+            </p>
+          )}
+        </div>
+        <LibraryToolbar
+          query={finder.query}
+          onQueryChange={finder.setQuery}
+          filter={finder.filter}
+          onFilterChange={finder.setFilter}
+          sort={finder.sort}
+          onSortChange={finder.setSort}
+        />
       </div>
       {list.kind === "failed" && <LoadFailed onRetry={load} />}
       {list.kind === "loaded" && games.length === 0 && (
@@ -60,15 +80,80 @@ function LibraryContent() {
           <p className="mt-0.5 text-sm text-white/60">Games show up here as soon as they are published.</p>
         </div>
       )}
-      <ul aria-label="All games" className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
+      {list.kind === "loaded" && games.length > 0 && !finder.everyGame && count === 0 && (
+        <NoMatch finder={finder} />
+      )}
+      <ul aria-label={finder.title} className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
         {list.kind === "loading" && <LoadingCards />}
-        {games.map((game) => (
-          <li key={game.id}>
-            <SingleCard game={game} />
-          </li>
+        {finder.ordered.map((game) => (
+          <CardSlot
+            key={game.id}
+            game={game}
+            hidden={!finder.everyGame && !finder.shown.has(game.id)}
+            onState={finder.onCardState}
+          />
         ))}
       </ul>
     </main>
+  );
+}
+
+const NO_GAMES: GameListEntry[] = [];
+
+/** A hidden card stays mounted: its progress subscription lasts as long as the screen. */
+const CardSlot = memo(function CardSlot({
+  game,
+  hidden,
+  onState,
+}: {
+  game: GameListEntry;
+  hidden: boolean;
+  onState: GameFinder["onCardState"];
+}) {
+  return (
+    // Off-screen cards skip style and layout, and a hidden card keeps its rendering, so that
+    // hiding or showing hundreds stays quick; the margin of the padding keeps the cards' rings
+    // inside the painted box.
+    <li
+      aria-hidden={hidden || undefined}
+      data-hidden={hidden || undefined}
+      className="-m-1 p-1 [contain-intrinsic-size:auto_360px] [content-visibility:auto] data-hidden:absolute data-hidden:size-0 data-hidden:[content-visibility:hidden]"
+    >
+      <SingleCard game={game} onState={onState} />
+    </li>
+  );
+});
+
+const EMPTY_FILTER_LINES: Record<Exclude<LibraryFilter, "all">, string> = {
+  installed: "No game is installed yet.",
+  updates: "Every installed game is up to date.",
+};
+
+/** Says that nothing matches, with the way back to every game. */
+function NoMatch({ finder }: { finder: GameFinder }) {
+  const { query, filter } = finder;
+  const searching = normaliseTitle(query) !== "";
+  const where = filter === "all" ? "" : ` in ${FILTER_NAMES[filter]}`;
+  const line = searching
+    ? `No game matches \u201c${query.trim()}\u201d${where}.`
+    : EMPTY_FILTER_LINES[filter as Exclude<LibraryFilter, "all">];
+  return (
+    <div
+      role="status"
+      className="mt-5 flex items-center justify-between gap-6 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4"
+    >
+      <p className="flex items-center gap-3 text-white/80">
+        <SearchX aria-hidden className="size-5 shrink-0 text-white/60" />
+        {line}
+      </p>
+      <button
+        type="button"
+        onClick={() => (searching ? finder.setQuery("") : finder.setFilter("all"))}
+        className="flex h-10 shrink-0 items-center rounded-lg border border-white/15 bg-white/10 px-4 text-sm font-semibold transition-colors hover:bg-white/20 hover:text-accent"
+      >
+        {searching ? "Clear search" : "Show all games"}
+      </button>
+    </div>
   );
 }
 

@@ -1,7 +1,7 @@
 "use client";
 
 import Link from "next/link";
-import { useId, useState } from "react";
+import { memo, useEffect, useId, useRef, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { ImagePlaceholder } from "../ImagePlaceholder";
 import { OperationFailureNotice } from "../OperationFailureNotice";
@@ -9,11 +9,25 @@ import { useGameInfo } from "../useGameInfo";
 import { CardBtn } from "./CardBtn";
 import { CardDownloadStrip } from "./CardDownloadStrip";
 
-/** One game of the library: its cover and title lead to its detail screen; its state button sits over the cover. */
-export function SingleCard({ game }: { game: GameListEntry }) {
+export interface SingleCardProps {
+  game: GameListEntry;
+  /** Told every state code the card takes from a record or a press, not the one it starts with. */
+  onState?: (id: string, code: number) => void;
+}
+
+/**
+ * One game of the library: its cover and title lead to its detail screen; its state button sits
+ * over the cover. Memoised: a search or filter re-renders the grid, never every card.
+ */
+export const SingleCard = memo(function SingleCard({ game, onState }: SingleCardProps) {
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(game.id);
   const title = game.gameTitle || game.id;
   const titleId = useId();
+  const initial = useRef(gameInfo);
+  useEffect(() => {
+    if (gameInfo !== initial.current && typeof gameInfo.message === "number")
+      onState?.(game.id, gameInfo.message);
+  }, [gameInfo, game.id, onState]);
   return (
     <div className="relative" data-testid="game-card" data-game-id={game.id}>
       <Link
@@ -46,7 +60,7 @@ export function SingleCard({ game }: { game: GameListEntry }) {
       </div>
     </div>
   );
-}
+});
 
 function Cover({ src, title }: { src: string; title: string }) {
   const [failed, setFailed] = useState(false);
