@@ -2,7 +2,8 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
-import { downloadFile, isDownloadFailure } from "../utility/download";
+import { forEachLimited } from "../utility/concurrency";
+import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
 import {
   deleteRecursive,
   fileLength,
@@ -62,8 +63,9 @@ export class KLTGameDownloadManager {
   }
 
   /**
-   * Fetches the files one after another in a random order, skipping those the ledger records as
-   * complete. Fails when one file keeps failing without progress.
+   * Fetches the files in a random order, up to {@link downloadSettings.filesAtOnce} side by side
+   * (1 fetches them one after another), skipping those the ledger records as complete. Fails when
+   * one file keeps failing without progress: no further file starts, and those under way finish.
    */
   static async downloadGameFiles(
     fileMap: GameFileMap,
@@ -72,27 +74,21 @@ export class KLTGameDownloadManager {
     onProgress: FractionCallback = () => {},
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
-    // The bytes of the files finished so far; a file in progress reports on top of them.
-    let done = 0;
     try {
-      for (const [destination, source] of shuffled([...fileMap])) {
+      await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
         const record = await ledgerRecord(gameId, source.path);
-        if (isComplete(record)) {
-          done += record.downloaded;
-          continue;
-        }
-        // Taken now: a debounced report of this file may land after `done` has counted it.
-        const before = done;
+        if (isComplete(record)) return progress.fileDone(source.path, record.downloaded);
+        progress.fileStarted(source.path);
         const outcome = await fetchFile(gameId, destination, source, (bytes) =>
-          progress.report(before + bytes),
+          progress.fileBytes(source.path, bytes),
         );
         if (!outcome.complete) {
           throw new Error(
             `Download of ${source.path} failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: ${messageOf(outcome.cause)}`,
           );
         }
-        done += outcome.kept;
-      }
+        progress.fileDone(source.path, outcome.kept);
+      });
     } finally {
       progress.end();
       // The records were written behind the download; whatever comes next reads the exact ledger.
@@ -202,35 +198,67 @@ async function attemptFile(
   }
 }
 
-/** Reports the download's fraction: never falling, never reaching 1, and nothing once it has ended. */
-function downloadProgress(
-  gameId: string,
-  fullSize: number,
-  onProgress: FractionCallback,
-): { report(bytes: number): void; end(): void } {
+/** What the download reports of its files: each file's bytes on disk as they grow, and its end. */
+interface DownloadProgress {
+  fileStarted(relativePath: string): void;
+  /** The one place where a file's bytes on disk are counted while it is fetched. */
+  fileBytes(relativePath: string, bytesOnDisk: number): void;
+  /** The file is complete with `kept` bytes; a late report of it changes nothing. */
+  fileDone(relativePath: string, kept: number): void;
+  end(): void;
+}
+
+/**
+ * Reports the download's fraction, the finished files' bytes plus those of the files under way:
+ * never falling, never reaching 1, and nothing once it has ended.
+ */
+function downloadProgress(gameId: string, fullSize: number, onProgress: FractionCallback): DownloadProgress {
+  let done = 0;
+  const inFlight = new Map<string, number>();
+  let inFlightBytes = 0;
   let highest = 0;
   let reported = false;
   let ended = false;
+  const report = (bytes: number) => {
+    // A file's late report mostly repeats what its end reported: the window needs no second copy.
+    if (reported && bytes <= highest) return;
+    reported = true;
+    highest = Math.max(highest, bytes);
+    const fraction = fullSize > 0 ? highest / fullSize : 0;
+    try {
+      onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
+    } catch (error) {
+      // Showing progress must never fail the download.
+      logger.error(`Progress report for game ${gameId} failed:`, error);
+    }
+  };
   return {
-    report(bytes) {
-      // A debounced report may land after the download has ended; the next phase owns the progress then.
-      if (ended) return;
-      // A file's late report mostly repeats what its end reported: the window needs no second copy.
-      if (reported && bytes <= highest) return;
-      reported = true;
-      highest = Math.max(highest, bytes);
-      const fraction = fullSize > 0 ? highest / fullSize : 0;
-      try {
-        onProgress(Math.min(fraction, DOWNLOAD_PROGRESS_CAP));
-      } catch (error) {
-        // Showing progress must never fail the download.
-        logger.error(`Progress report for game ${gameId} failed:`, error);
-      }
+    fileStarted(relativePath) {
+      inFlight.set(relativePath, 0);
+    },
+    fileBytes(relativePath, bytesOnDisk) {
+      const before = inFlight.get(relativePath);
+      // A debounced report may land after its file or the whole download has ended.
+      if (ended || before === undefined) return;
+      inFlight.set(relativePath, bytesOnDisk);
+      inFlightBytes += bytesOnDisk - before;
+      report(done + inFlightBytes);
+    },
+    fileDone(relativePath, kept) {
+      inFlightBytes -= inFlight.get(relativePath) ?? 0;
+      inFlight.delete(relativePath);
+      done += kept;
     },
     end() {
       ended = true;
     },
   };
+}
+
+/** The setting, as a count of at least one. */
+function filesAtOnce(): number {
+  const setting = Math.floor(downloadSettings.filesAtOnce);
+  return Number.isFinite(setting) && setting >= 1 ? setting : 1;
 }
 
 async function ledgerRecord(gameId: string, relativePath: string): Promise<GameFileRecord> {

@@ -101,8 +101,16 @@ export function logImageFailure(url: string, error: unknown): void {
   logger.error(`Errow during ${url} image download`, error);
 }
 
-/** Fetches one image into the game's image folder; a download failure is logged, never raised. */
-export async function downloadImage(gameId: string, fileName: string, url: string): Promise<void> {
+/**
+ * Fetches one image into the game's image folder; a download failure is logged, never raised. A
+ * copy already there is confirmed, or fetched again from its start when `force` is set.
+ */
+export async function downloadImage(
+  gameId: string,
+  fileName: string,
+  url: string,
+  force = false,
+): Promise<void> {
   const imageFolder = path.join(storageFolder(), gameId);
   if (!isPlainName(gameId) || !isPlainName(fileName)) {
     const error = new Error(`Image path ${gameId}/${fileName} would leave the game's image folder.`);
@@ -111,7 +119,7 @@ export async function downloadImage(gameId: string, fileName: string, url: strin
   }
   await createDirectory(imageFolder);
   try {
-    await downloadFile(url, path.join(imageFolder, fileName));
+    await downloadFile(url, path.join(imageFolder, fileName), undefined, force);
   } catch (failure) {
     logImageFailure(url, isDownloadFailure(failure) ? failure.error : failure);
   }

@@ -14,8 +14,21 @@ export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
 
 const MAX_REDIRECTS = 20;
 
-/** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
-export const downloadSettings = { idleTimeoutMs: 30_000 };
+export const downloadSettings = {
+  /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
+  idleTimeoutMs: 30_000,
+  /**
+   * How many files of a game are fetched side by side; 1 fetches them one after another. On a real
+   * link a player waits a round trip per file, and that wait is what fetching side by side hides.
+   */
+  filesAtOnce: 6,
+};
+
+// Each file in flight has a kept-alive connection of its own, reused by the next file.
+const agents = {
+  "http:": new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  "https:": new https.Agent({ keepAlive: true, maxSockets: 64 }),
+};
 // While bytes keep arriving, progress is reported at least this often: a little under a second, so
 // a late timer never stretches a gap past one.
 const PROGRESS_CEILING_MS = 900;
@@ -126,9 +139,10 @@ async function request(
 function send(address: URL, headers: Record<string, string>, redirects = 0): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === "https:" ? https : http;
+    const agent = address.protocol === "https:" ? agents["https:"] : agents["http:"];
     const idleMs = downloadSettings.idleTimeoutMs;
     let answer: IncomingMessage | undefined;
-    const outgoing = client.get(address, { headers, timeout: idleMs }, (response) => {
+    const outgoing = client.get(address, { headers, timeout: idleMs, agent }, (response) => {
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
       if (![301, 302, 303, 307, 308].includes(status) || !location) {

@@ -74,6 +74,14 @@ export interface ContentStandIn {
   /** Replaces the catalogue; image addresses may be relative to the images folder. */
   setCatalogue(entries: CatalogueEntry[]): void;
   updateGame(id: string, changes: Partial<CatalogueEntry>): void;
+  /**
+   * Holds every answer to images/... until the returned release is called (answers already held
+   * then go out at once).
+   */
+  holdImages(): () => void;
+  /** The most answers to files/... that were under way at one moment since the start or the last reset. */
+  peakFilesAtOnce(): number;
+  resetPeakFilesAtOnce(): void;
   /** Address at which a file below files/ is served. */
   fileUrl(relativePath: string): string;
   stop(): Promise<void>;
@@ -97,6 +105,9 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   const requests: RecordedRequest[] = [];
   const tags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
   let host = "";
+  let imagesHeld: Promise<void> | undefined;
+  let filesUnderWay = 0;
+  let peakFiles = 0;
 
   const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
   const served = (entry: CatalogueEntry): CatalogueEntry => {
@@ -187,6 +198,27 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       // Catalogue pictures are public, as on a picture host: the page's <img> cannot send the key.
       const isPicture = url.pathname.startsWith("/images/");
       if (!isPicture && req.headers["x-api-key"] !== apiKey) return sendStatus(res, 401);
+      if (isPicture) await imagesHeld;
+      if (url.pathname.startsWith("/files/")) {
+        peakFiles = Math.max(peakFiles, (filesUnderWay += 1));
+        // An answer ends for its client with its last byte, which may go out a little before the
+        // answer's own end; a cut-off answer ends at its "close".
+        let ended = false;
+        const end = () => {
+          if (!ended) filesUnderWay -= 1;
+          ended = true;
+        };
+        let sent = 0;
+        const write = res.write.bind(res) as (chunk: Buffer, callback?: () => void) => boolean;
+        res.write = ((chunk: Buffer, ...rest: [() => void]) => {
+          const accepted = write(chunk, ...rest);
+          sent += chunk.length;
+          if (sent >= Number(res.getHeader("content-length"))) end();
+          return accepted;
+        }) as typeof res.write;
+        res.once("finish", end);
+        res.once("close", end);
+      }
       const fault = takeFault(url);
       if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault?.status !== undefined) return sendStatus(res, fault.status, fault.statusText);
@@ -227,6 +259,16 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     updateGame: (id, changes) => {
       entries = entries.map((entry) => (entry?.id === id ? { ...entry, ...changes } : entry));
     },
+    holdImages: () => {
+      let release = () => {};
+      imagesHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        imagesHeld = undefined;
+        release();
+      };
+    },
+    peakFilesAtOnce: () => peakFiles,
+    resetPeakFilesAtOnce: () => (peakFiles = filesUnderWay),
     fileUrl,
     stop: async () => {
       server.closeAllConnections();
@@ -325,14 +367,16 @@ async function sendShaped(
       if (res.destroyed) return;
       if (!res.write(chunk)) await drained(res);
       sent += chunk.length;
-      if (rate) {
+      // No pause after the last piece: the answer ends as its last byte goes out.
+      if (rate && sent < last - start + 1) {
         const wait = began + (sent / rate) * 1000 - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
   }
   if (stall !== undefined && last < end) return;
-  if (last < end) res.socket?.end();
+  // Once the cut-off body has gone out, the connection goes too rather than lingering half-open.
+  if (last < end) res.socket?.end(() => res.socket?.destroy());
   else res.end();
 }
 
