@@ -1,11 +1,11 @@
-import { open, statSync } from "node:fs";
+import { open } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
-import { fileLength } from "./fileSystem";
+import { fileLength, isExistingFolder } from "./fileSystem";
 import { BodyWriter } from "./bodyWriter";
 import { messageOf } from "./unknownValues";
 
@@ -289,7 +289,7 @@ async function closeFile(file: BodyWriter): Promise<void> {
  */
 async function openForWriting(destination: string, flags: "a" | "w"): Promise<BodyWriter> {
   const folder = path.dirname(destination);
-  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) await mkdir(folder, { recursive: true });
+  if (!(await isExistingFolder(folder))) await mkdir(folder, { recursive: true });
   // A plain descriptor, not a FileHandle: closing a handle builds a thrown-away error for every
   // file, a cost that shows over thousands of small files.
   const opening = new Promise<number>((resolve, reject) =>

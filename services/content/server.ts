@@ -79,7 +79,7 @@ export interface ContentStandIn {
    * then go out at once).
    */
   holdImages(): () => void;
-  /** The most answers to files/... that were under way at one moment since the start or the last reset. */
+  /** The most answers to files/... under way at one moment, of those begun since the start or the last reset. */
   peakFilesAtOnce(): number;
   resetPeakFilesAtOnce(): void;
   /** Address at which a file below files/ is served. */
@@ -108,6 +108,8 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   let imagesHeld: Promise<void> | undefined;
   let filesUnderWay = 0;
   let peakFiles = 0;
+  // Answers begun before the last reset no longer count.
+  let countGeneration = 0;
 
   const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
   const served = (entry: CatalogueEntry): CatalogueEntry => {
@@ -201,19 +203,29 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       if (isPicture) await imagesHeld;
       if (url.pathname.startsWith("/files/")) {
         peakFiles = Math.max(peakFiles, (filesUnderWay += 1));
+        const counted = countGeneration;
         // An answer ends for its client with its last byte, which may go out a little before the
         // answer's own end; a cut-off answer ends at its "close".
         let ended = false;
         const end = () => {
-          if (!ended) filesUnderWay -= 1;
+          if (!ended && counted === countGeneration) filesUnderWay -= 1;
           ended = true;
         };
         let sent = 0;
+        let length = Infinity;
+        const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+        res.writeHead = ((...args: unknown[]) => {
+          const headers = args.find((arg) => typeof arg === "object" && arg !== null) as
+            Record<string, unknown> | undefined;
+          length = Number(headers?.["Content-Length"] ?? Infinity);
+          if (length === 0) end();
+          return writeHead(...args);
+        }) as typeof res.writeHead;
         const write = res.write.bind(res) as (chunk: Buffer, callback?: () => void) => boolean;
         res.write = ((chunk: Buffer, ...rest: [() => void]) => {
           const accepted = write(chunk, ...rest);
           sent += chunk.length;
-          if (sent >= Number(res.getHeader("content-length"))) end();
+          if (sent >= length) end();
           return accepted;
         }) as typeof res.write;
         res.once("finish", end);
@@ -268,7 +280,11 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       };
     },
     peakFilesAtOnce: () => peakFiles,
-    resetPeakFilesAtOnce: () => (peakFiles = filesUnderWay),
+    resetPeakFilesAtOnce: () => {
+      countGeneration += 1;
+      filesUnderWay = 0;
+      peakFiles = 0;
+    },
     fileUrl,
     stop: async () => {
       server.closeAllConnections();
