@@ -57,6 +57,14 @@ export interface ContentStandInOptions {
   filesBytesPerSecond?: number;
 }
 
+/** Where the service's answers point clients; by default at the service itself. */
+export interface AdvertisedAddresses {
+  /** In front of the whole service (a proxy): catalogue pictures and files are addressed there. */
+  host?: string;
+  /** Another server of the same files/ folder, for the file lists' addresses. */
+  filesHost?: string;
+}
+
 export interface ContentStandIn {
   /** Base address of the service, ending with "/". */
   host: string;
@@ -82,6 +90,8 @@ export interface ContentStandIn {
   /** The most answers to files/... under way at one moment, of those begun since the start or the last reset. */
   peakFilesAtOnce(): number;
   resetPeakFilesAtOnce(): void;
+  /** Points the addresses in later answers elsewhere; undefined fields go back to the service's own. */
+  advertise(addresses: AdvertisedAddresses): void;
   /** Address at which a file below files/ is served. */
   fileUrl(relativePath: string): string;
   stop(): Promise<void>;
@@ -111,7 +121,9 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   // Answers begun before the last reset no longer count.
   let countGeneration = 0;
 
-  const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
+  let advertised: AdvertisedAddresses = {};
+  const absolute = (address: string) =>
+    /^https?:\/\//.test(address) ? address : `${advertised.host ?? host}images/${address}`;
   const served = (entry: CatalogueEntry): CatalogueEntry => {
     // A test may serve malformed entries (null, a number); they go out as they are.
     if (typeof entry !== "object" || entry === null) return entry;
@@ -125,7 +137,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     };
   };
   const fileUrl = (relativePath: string) =>
-    `${host}files/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
+    `${advertised.filesHost ?? advertised.host ?? host}files/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
 
   function takeFault(url: URL): Fault | undefined {
     const key = faults.has(url.pathname + url.search) ? url.pathname + url.search : url.pathname;
@@ -278,6 +290,9 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
         imagesHeld = undefined;
         release();
       };
+    },
+    advertise: (addresses) => {
+      advertised = { ...addresses };
     },
     peakFilesAtOnce: () => peakFiles,
     resetPeakFilesAtOnce: () => {
