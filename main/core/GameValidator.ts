@@ -6,6 +6,9 @@ import { logger } from "../logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
 
+// Files taken in one go when their checksums are recorded; a few milliseconds of work.
+const FILES_BETWEEN_YIELDS = 500;
+
 /** Checks an install folder against the checksums the content service published for its files. */
 export class GameValidator {
   /**
@@ -28,7 +31,13 @@ export class GameValidator {
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
 
     const computed = new Map<string, string>();
+    let sinceYield = 0;
     for (const [filePath, checksum] of byFile) {
+      // Thousands of files in one go held the window's answers up: other work gets its turn.
+      if (++sinceYield === FILES_BETWEEN_YIELDS) {
+        sinceYield = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       const relativePath = path.relative(installFolder, filePath).replaceAll(path.sep, "/");
       logger.info(relativePath);
       computed.set(relativePath, checksum);

@@ -285,6 +285,9 @@ function hasWrongContent(record: GameFileRecord): boolean {
 /** Refuses a list entry that is malformed or would land outside the install folder. */
 function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string): GameFileMap {
   const root = path.resolve(installFolder);
+  // A resolved path that starts with the folder and a separator is below it: for thousands of files
+  // that test is a fraction of the full comparison, which remains for everything else.
+  const inside = root.endsWith(path.sep) ? root : root + path.sep;
   const fileMap: GameFileMap = new Map();
   for (const file of gameFiles) {
     if (typeof file?.path !== "string" || typeof file.url !== "string") {
@@ -294,7 +297,8 @@ function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string
       throw new Error(`The file list gives no valid size for ${file.path}`);
     }
     const destination = path.resolve(root, file.path);
-    if (!isBelow(root, destination) || file.path.includes("\0")) {
+    const below = destination.startsWith(inside) || isBelow(root, destination);
+    if (!below || file.path.includes("\0")) {
       throw new Error(`File path ${file.path} would be outside the install folder ${root}`);
     }
     fileMap.set(destination, { url: file.url, path: file.path });

@@ -61,8 +61,8 @@ export async function writeLatestDocument(
       if (spacingMs > 0) await createDirectory(storageFolder());
       const version = packageManifest().version;
       // Serialised once, so the file holds exactly the data whose text was signed.
-      const dataText = nested(serialise(dataOf()));
-      const sign = await SignatureManager.signData(signedText(version, dataText));
+      const { signed, dataText } = signedTextOf(version, dataOf());
+      const sign = await SignatureManager.signData(signed);
       return documentText(version, dataText, sign);
     });
     return true;
@@ -143,6 +143,20 @@ function nested(text: string): string {
 
 function signedText(version: string, nestedData: string): string {
   return `[\n  ${serialise(version)},\n  ${nestedData}\n]`;
+}
+
+/**
+ * The signed text, made in one pass: the list of version and data in two-space JSON, whose data
+ * part is already the data one level deeper (re-indenting a large ledger's text cost milliseconds).
+ */
+function signedTextOf(version: string, data: unknown): { signed: string; dataText: string } {
+  const head = `[\n  ${serialise(version)},\n  `;
+  const signed = serialise([version, data]);
+  // A value with no JSON form becomes null inside a list.
+  if (data === undefined || typeof data === "function" || typeof data === "symbol") {
+    throw new Error("The document data has no JSON form.");
+  }
+  return { signed, dataText: signed.slice(head.length, signed.length - "\n]".length) };
 }
 
 function documentText(version: string, nestedData: string, sign: string): string {

@@ -6,7 +6,7 @@
  */
 const SLOW_CALL_MS = 8;
 
-let allowed = true;
+let allowed = !process.env.KLT_NO_SPOT;
 
 /** False once a call made on the spot proved the disk slow. */
 export function onTheSpotAllowed(): boolean {
