@@ -6,7 +6,7 @@
  */
 const SLOW_CALL_MS = 8;
 
-let allowed = !process.env.KLT_NO_SPOT;
+let allowed = true;
 
 /** False once a call made on the spot proved the disk slow. */
 export function onTheSpotAllowed(): boolean {
