@@ -4,6 +4,7 @@ import { Configuration } from "../common/configuration";
 import { KLTLocalGameFilesManager } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
+import { nextTurn } from "../utility/concurrency";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
 
 // Files taken in one go when their checksums are recorded; a few milliseconds of work.
@@ -36,7 +37,7 @@ export class GameValidator {
       // Thousands of files in one go held the window's answers up: other work gets its turn.
       if (++sinceYield === FILES_BETWEEN_YIELDS) {
         sinceYield = 0;
-        await new Promise((resolve) => setImmediate(resolve));
+        await nextTurn();
       }
       const relativePath = path.relative(installFolder, filePath).replaceAll(path.sep, "/");
       logger.info(relativePath);

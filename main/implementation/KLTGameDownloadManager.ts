@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { logger } from "../logger";
-import { forEachLimited } from "../utility/concurrency";
+import { forEachLimited, nextTurn } from "../utility/concurrency";
 import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
 import {
   deleteRecursive,
@@ -53,6 +53,7 @@ export class KLTGameDownloadManager {
       }
       // Checked before the ledger or any file is touched.
       const fileMap = buildFileMap(gameFiles, installFolder);
+      await nextTurn();
       await prepareLedgerEntry(record.id, entry.gameVersion, gameFiles, fileMap);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
+import { nextTurn } from "./concurrency";
 import { reserveWrite } from "./documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
 import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
@@ -59,6 +60,8 @@ export async function writeLatestDocument(
     // costs a signature.
     await submit(async () => {
       if (spacingMs > 0) await createDirectory(storageFolder());
+      // A large document's serialising is work of its own, not the tail of whatever asked for it.
+      await nextTurn();
       const version = packageManifest().version;
       // Serialised once, so the file holds exactly the data whose text was signed.
       const { signed, dataText } = signedTextOf(version, dataOf());
