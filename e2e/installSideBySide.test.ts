@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { downloadSettings } from "../main/utility/download";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { CatalogueEntry, GameRecord } from "../src/shared/game";
@@ -11,8 +12,8 @@ import { launcherFolders, startLauncherWithLibrary } from "./support/launcherPro
 const GAME = "side-by-side";
 const FILES = 12;
 const FILE_SIZE = 256 * 1024;
-// As many files as the launcher fetches at once by default.
-const AT_ONCE = 6;
+// The launcher process fetches as many files at once as the setting says by default.
+const AT_ONCE = downloadSettings.filesAtOnce;
 
 let contentFolder: string;
 let standIns: StandIns;
