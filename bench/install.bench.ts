@@ -1,9 +1,11 @@
 // Game installs through the launcher's bridge against curl (and md5sum) over the same files in the
-// same run. Three games are served by the content stand-in in this process: 5,000 files of 2–64 KiB,
-// 1 GiB in 10 files, and one file of 1 GiB. Each install runs in a fresh launcher process (bundled,
-// as packaged) with a fresh data folder, so its memory high-water mark is that install's alone.
-// curl fetches a whole file set in one process over one connection. BENCH_ROUNDS rounds (3 by
-// default) alternate the two sides; the medians count.
+// same run, on loopback. Three games are served by the content stand-in: 5,000 files of 2–64 KiB,
+// 1 GiB in 10 files, and one file of 1 GiB; the 5,000 files are also served by nginx, a neutral
+// static server, for both sides. Each install runs in a fresh launcher process (bundled, as
+// packaged) with a fresh data folder, so its memory high-water mark is that install's alone. curl
+// fetches a whole file set in one process over one connection. During the 5,000-file install from
+// the stand-in the bench keeps sending a cheap request over the bridge and notes how long each
+// answer took. BENCH_ROUNDS rounds (3 by default) alternate the sides; the medians count.
 import { randomFillSync } from "node:crypto";
 import {
   closeSync,
@@ -21,12 +23,14 @@ import { gradientPng } from "../services/content/png";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 import { GameState } from "../src/shared/gameState";
 import type { ProgressRecord } from "../src/shared/progress";
+import { smallFileSizes } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
+import { roundTripText, sampleRoundTrips, type RoundTrips } from "./support/bridgeLatency";
+import { startNginx } from "./support/nginx";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
 
-const KiB = 1024;
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -43,12 +47,14 @@ interface InstallTimes {
   peakRssKiB: number;
   /** When each download progress record arrived, seconds after the request. */
   downloadReports: number[];
+  roundTrips?: RoundTrips;
 }
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-install-bench-"));
 const catalogue = path.join(folder, "catalogue");
 prepareCatalogue(catalogue);
 const standIns = await startStandInsThread({ env: "production", contentFolder: catalogue });
+const nginx = await startNginx(catalogue);
 try {
   const bundle = await buildLauncherBundle();
   const lists = new Map<string, GameFileEntry[]>();
@@ -56,13 +62,20 @@ try {
   for (const id of [SMALL, LARGE, ONE]) lists.set(id, await fileList(standIns, id));
   const curlOut = path.join(folder, "curl");
   const small = { curl: [] as number[], ours: [] as InstallTimes[] };
+  const nginxSmall = { curl: [] as number[], ours: [] as InstallTimes[] };
+  const viaNginx = (list: GameFileEntry[]) =>
+    list.map((file) => ({ ...file, url: file.url.replace(standIns.content.host, nginx.host) }));
   const large = { curl: [] as number[], md5sum: [] as number[], ours: [] as InstallTimes[] };
   const one: InstallTimes[] = [];
 
   await curlAll(standIns, lists.get(LARGE) ?? [], curlOut); // warms the page cache for both sides
   for (let round = 1; round <= ROUNDS; round += 1) {
     small.curl.push(await curlAll(standIns, lists.get(SMALL) ?? [], curlOut));
-    small.ours.push(await install(bundle, standIns, SMALL));
+    small.ours.push(await install(bundle, standIns, SMALL, { roundTrips: true }));
+    nginxSmall.curl.push(await curlAll(standIns, viaNginx(lists.get(SMALL) ?? []), curlOut));
+    await standIns.advertiseFiles(nginx.host);
+    nginxSmall.ours.push(await install(bundle, standIns, SMALL));
+    await standIns.advertiseFiles(undefined);
     large.curl.push(await curlAll(standIns, lists.get(LARGE) ?? [], curlOut, false));
     large.md5sum.push(await md5sumAll(lists.get(LARGE) ?? [], curlOut));
     rmSync(curlOut, { recursive: true, force: true });
@@ -71,7 +84,8 @@ try {
     console.log(
       `round ${round}: 5,000 files: curl ${small.curl.at(-1)?.toFixed(2)} s, launcher ` +
         `${small.ours.at(-1)?.installSeconds.toFixed(2)} s (download ${small.ours.at(-1)?.downloadSeconds.toFixed(2)} s, ` +
-        `peak RSS ${mib(small.ours.at(-1)?.peakRssKiB ?? 0)}); 1 GiB in 10 files: curl ${large.curl.at(-1)?.toFixed(2)} s, ` +
+        `peak RSS ${mib(small.ours.at(-1)?.peakRssKiB ?? 0)}, bridge ${roundTripText(small.ours.at(-1)?.roundTrips as RoundTrips)}); ` +
+        `from nginx: curl ${nginxSmall.curl.at(-1)?.toFixed(2)} s, launcher ${nginxSmall.ours.at(-1)?.installSeconds.toFixed(2)} s; 1 GiB in 10 files: curl ${large.curl.at(-1)?.toFixed(2)} s, ` +
         `md5sum ${large.md5sum.at(-1)?.toFixed(2)} s, launcher download ${large.ours.at(-1)?.downloadSeconds.toFixed(2)} s, ` +
         `install ${large.ours.at(-1)?.installSeconds.toFixed(2)} s; one 1 GiB file: ${one.at(-1)?.downloadReports.length} ` +
         `download reports in ${one.at(-1)?.downloadSeconds.toFixed(2)} s`,
@@ -85,11 +99,35 @@ try {
   const curlThenMd5 = median(large.curl.map((curl, index) => curl + large.md5sum[index]));
   const largeInstall = median(large.ours.map((times) => times.installSeconds));
   const progress = one.map(reportSpacing);
+  const nginxCurl = median(nginxSmall.curl);
+  const nginxOurs = median(nginxSmall.ours.map((times) => times.installSeconds));
+  const trips = small.ours.map((times) => times.roundTrips as RoundTrips);
+  const everyInstall = [...small.ours, ...nginxSmall.ours, ...large.ours, ...one];
+  const perFileMs = (total: number) => ((total / 5000) * 1000).toFixed(2);
   reportRows([
     {
       figure: FIGURES[0],
-      now: `${(smallOurs / smallCurl).toFixed(1)}× curl (${smallOurs.toFixed(1)} s against ${smallCurl.toFixed(1)} s)`,
-      goal: "≤ 2× curl",
+      now: `${(smallOurs / smallCurl).toFixed(2)}× curl (${smallOurs.toFixed(2)} s against ${smallCurl.toFixed(2)} s)`,
+      goal: "≤ 1.5× curl",
+    },
+    {
+      figure: FIGURES[10],
+      now: `${(nginxOurs / nginxCurl).toFixed(2)}× curl (${nginxOurs.toFixed(2)} s against ${nginxCurl.toFixed(2)} s)`,
+      goal: "≤ 1.5× curl",
+    },
+    {
+      figure: FIGURES[11],
+      now:
+        `${perFileMs(smallOurs)} ms a file against curl's ${perFileMs(smallCurl)} ms (stand-in); ` +
+        `${perFileMs(nginxOurs)} ms against ${perFileMs(nginxCurl)} ms (nginx)`,
+      goal: "measured",
+    },
+    {
+      figure: FIGURES[12],
+      now:
+        `p99 ${median(trips.map((t) => t.p99Ms)).toFixed(1)} ms, max ${median(trips.map((t) => t.maxMs)).toFixed(1)} ms ` +
+        `(median of the rounds; worst round's max ${Math.max(...trips.map((t) => t.maxMs)).toFixed(1)} ms)`,
+      goal: "p99 < 16 ms, max < 30 ms",
     },
     {
       figure: FIGURES[1],
@@ -105,8 +143,10 @@ try {
     },
     {
       figure: FIGURES[4],
-      now: `${mib(median(small.ours.map((times) => times.peakRssKiB)))}`,
-      goal: "< 200 MiB",
+      now:
+        `${mib(median(small.ours.map((times) => times.peakRssKiB)))}; highest of every install ` +
+        `${mib(Math.max(...everyInstall.map((times) => times.peakRssKiB)))}`,
+      goal: "< 160 MiB",
     },
     {
       figure: FIGURES[6],
@@ -118,16 +158,23 @@ try {
     },
   ]);
 } finally {
+  await nginx.stop();
   await standIns.stop();
   rmSync(folder, { recursive: true, force: true });
 }
 
 /** One install of the game in a fresh launcher; the start-up is over before the request is sent. */
-async function install(bundle: string, standIns: BenchServices, gameId: string): Promise<InstallTimes> {
+async function install(
+  bundle: string,
+  standIns: BenchServices,
+  gameId: string,
+  options: { roundTrips?: boolean } = {},
+): Promise<InstallTimes> {
   const folders = benchFolders(standIns);
   const launcher = await startBenchLauncher(bundle, standIns, folders);
   try {
     await launcher.games();
+    const sampler = options.roundTrips ? sampleRoundTrips(launcher) : undefined;
     const downloadReports: number[] = [];
     let start = process.hrtime.bigint();
     launcher.bridge.onPush = (record: ProgressRecord) => {
@@ -137,12 +184,14 @@ async function install(bundle: string, standIns: BenchServices, gameId: string):
     start = process.hrtime.bigint();
     const record = await launcher.request("installGame", { id: gameId, disk: folders.disk });
     const installSeconds = seconds(start);
+    const roundTrips = await sampler?.stop();
     if (!record.installed) throw new Error(`${gameId} was not installed.`);
     return {
       downloadSeconds: downloadReports.at(-1) ?? installSeconds,
       installSeconds,
       peakRssKiB: launcher.peakRssKiB(),
       downloadReports,
+      roundTrips,
     };
   } finally {
     await launcher.stop();
@@ -196,13 +245,7 @@ function prepareCatalogue(root: string): void {
       execPath: "pack0/file0.bin",
     });
   };
-  // The same sizes every run: a fixed linear congruential sequence over 2–64 KiB.
-  let seed = 14;
-  const smallSizes = Array.from({ length: 5000 }, () => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return 2 * KiB + (seed % (62 * KiB + 1));
-  });
-  add(SMALL, "Many Small Files", smallSizes);
+  add(SMALL, "Many Small Files", smallFileSizes());
   add(LARGE, "Ten Large Files", tenths(GiB));
   // Its bytes cost nothing to make: only the progress during its download is measured.
   add(ONE, "One Large File", [GiB], true);

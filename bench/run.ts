@@ -7,7 +7,14 @@ import { createInterface } from "node:readline";
 import { formatTable, rowsOfLine, type BenchRow } from "./support/table";
 
 /** Every bench, in the order they run. */
-const BENCHES = ["install.bench.ts", "checksum.bench.ts", "startup.bench.ts", "page.bench.ts"];
+const BENCHES = [
+  "install.bench.ts",
+  "checksum.bench.ts",
+  "startup.bench.ts",
+  "page.bench.ts",
+  "latency.bench.ts",
+  "slowDisk.bench.ts",
+];
 
 const filter = process.argv[2] ?? "";
 const chosen = BENCHES.filter((name) => name.includes(filter));

@@ -147,7 +147,7 @@ describe("the library screen in Chromium", () => {
     await page.keyboard.press("/");
     await search.pressSequentially("ORBÏT");
     await expect.poll(shown).toEqual([ORBIT]);
-    expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe(
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(
       "Results for \u201cORBÏT\u201d (1)",
     );
     expect(
@@ -170,7 +170,7 @@ describe("the library screen in Chromium", () => {
     await search.focus();
     await page.keyboard.press("Escape");
     await expect.poll(shown).toHaveLength(standIns.content.catalogue().length);
-    expect(await page.getByRole("heading", { level: 2 }).textContent()).toBe(
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(
       `All games (${standIns.content.catalogue().length})`,
     );
     await page.getByRole("button", { name: "Installed", exact: true }).click();

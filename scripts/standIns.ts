@@ -26,6 +26,11 @@ export interface StandInOptions {
   filesBytesPerSecond?: number;
   /** A catalogue folder of the caller's to serve instead of the demo catalogue. */
   contentFolder?: string;
+  /**
+   * Puts something in front of the content service (a proxy); the launcher and the service's own
+   * answers then address the content service there.
+   */
+  contentFront?: (content: ContentStandIn) => Promise<{ host: string; stop(): Promise<void> }>;
 }
 
 /** Starts the content service with its demo catalogue, statistics, probe and configuration store. */
@@ -34,11 +39,13 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
     folder: options.contentFolder,
     filesBytesPerSecond: options.filesBytesPerSecond,
   });
+  const front = await options.contentFront?.(content);
+  if (front) content.advertise({ host: front.host });
   const statisticsKey = randomBytes(16).toString("hex");
   const statistics = await startStatisticsStandIn({ apiKey: statisticsKey });
   const probe = await startProbeStandIn();
   const services = {
-    host: content.host,
+    host: front?.host ?? content.host,
     apiKey: content.apiKey,
     statisticServiceUrl: statistics.url,
     statisticServiceApiKey: statisticsKey,
@@ -72,7 +79,13 @@ export async function startStandIns(options: StandInOptions = {}): Promise<Stand
     },
     stop: async () => {
       const { config, content, statistics, probe } = standIns;
-      await Promise.allSettled([config.stop(), content.stop(), statistics.stop(), probe.stop()]);
+      await Promise.allSettled([
+        config.stop(),
+        content.stop(),
+        statistics.stop(),
+        probe.stop(),
+        front?.stop(),
+      ]);
     },
   };
   return standIns;

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gradientPng } from "../../services/content/png";
@@ -55,4 +56,22 @@ export function writeBenchCatalogue(root: string, games: number): void {
     );
   }
   writeFileSync(path.join(root, "catalogue.json"), JSON.stringify(entries));
+}
+
+/** The sizes of the 5,000-file game, the same every run: a fixed sequence over 2–64 KiB. */
+export function smallFileSizes(): number[] {
+  let seed = 14;
+  return Array.from({ length: 5000 }, () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return 2 * 1024 + (seed % (62 * 1024 + 1));
+  });
+}
+
+/** Writes a game of random files with these sizes below `root`/files/`id`, 100 to a folder. */
+export function writeGameFiles(root: string, id: string, sizes: readonly number[]): void {
+  sizes.forEach((bytes, index) => {
+    const file = path.join(root, "files", id, `pack${Math.floor(index / 100)}`, `file${index}.bin`);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, randomBytes(bytes));
+  });
 }

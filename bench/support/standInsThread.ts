@@ -4,26 +4,40 @@
 import { once } from "node:events";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { startStandIns, type StandInOptions } from "../../scripts/standIns";
+import { startLatencyProxy } from "./latencyProxy";
+
+export interface BenchStandInOptions extends Omit<StandInOptions, "contentFront"> {
+  /** A proxy in front of the content service holds the data this long each way. */
+  latencyMs?: number;
+}
 
 /** What a bench needs of the stand-ins: where they are, the launcher's credentials, a way to stop. */
 export interface BenchServices {
-  content: { host: string; apiKey: string };
+  /** `host` is where the launcher reaches the service (the proxy, when there is one). */
+  content: { host: string; apiKey: string; folder: string };
   config: { credentials: { tenantId: string; clientId: string; clientSecret: string } };
   launcherEnv(): Record<string, string>;
+  /** Points the file lists at another server of the same files (nginx), or back at the service. */
+  advertiseFiles(filesHost: string | undefined): Promise<void>;
   stop(): Promise<void>;
 }
 
-type Ready = Omit<BenchServices, "launcherEnv" | "stop"> & { env: Record<string, string> };
+type Ready = Omit<BenchServices, "launcherEnv" | "stop" | "advertiseFiles"> & { env: Record<string, string> };
+type Command = { stop: true } | { filesHost: string | undefined };
 
-export async function startStandInsThread(options: StandInOptions): Promise<BenchServices> {
+export async function startStandInsThread(options: BenchStandInOptions): Promise<BenchServices> {
   const worker = new Worker(new URL("./standInsWorker.mjs", import.meta.url), { workerData: options });
   const [ready] = (await once(worker, "message")) as [Ready];
   return {
     content: ready.content,
     config: ready.config,
     launcherEnv: () => ready.env,
+    advertiseFiles: async (filesHost) => {
+      worker.postMessage({ filesHost } satisfies Command);
+      await once(worker, "message");
+    },
     stop: async () => {
-      worker.postMessage("stop");
+      worker.postMessage({ stop: true } satisfies Command);
       await once(worker, "exit");
     },
   };
@@ -31,11 +45,33 @@ export async function startStandInsThread(options: StandInOptions): Promise<Benc
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  const standIns = await startStandIns(workerData as StandInOptions);
-  port.once("message", () => void standIns.stop().then(() => port.close()));
+  const { latencyMs, ...options } = workerData as BenchStandInOptions;
+  let frontHost: string | undefined;
+  const standIns = await startStandIns({
+    ...options,
+    contentFront: latencyMs
+      ? async (content) => {
+          const proxy = await startLatencyProxy(
+            { host: "127.0.0.1", port: Number(new URL(content.host).port) },
+            latencyMs,
+          );
+          frontHost = proxy.host;
+          return proxy;
+        }
+      : undefined,
+  });
+  port.on("message", (command: Command) => {
+    if ("stop" in command) return void standIns.stop().then(() => port.close());
+    standIns.content.advertise({ host: frontHost, filesHost: command.filesHost });
+    port.postMessage("advertised");
+  });
   const { tenantId, clientId, clientSecret } = standIns.config.credentials;
   const ready: Ready = {
-    content: { host: standIns.content.host, apiKey: standIns.content.apiKey },
+    content: {
+      host: frontHost ?? standIns.content.host,
+      apiKey: standIns.content.apiKey,
+      folder: standIns.content.folder,
+    },
     config: { credentials: { tenantId, clientId, clientSecret } },
     env: standIns.launcherEnv(),
   };

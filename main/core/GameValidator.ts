@@ -4,7 +4,11 @@ import { Configuration } from "../common/configuration";
 import { KLTLocalGameFilesManager } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
+import { nextTurn } from "../utility/concurrency";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
+
+// Files taken in one go when their checksums are recorded; a few milliseconds of work.
+const FILES_BETWEEN_YIELDS = 500;
 
 /** Checks an install folder against the checksums the content service published for its files. */
 export class GameValidator {
@@ -28,7 +32,13 @@ export class GameValidator {
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
 
     const computed = new Map<string, string>();
+    let sinceYield = 0;
     for (const [filePath, checksum] of byFile) {
+      // Thousands of files in one go held the window's answers up: other work gets its turn.
+      if (++sinceYield === FILES_BETWEEN_YIELDS) {
+        sinceYield = 0;
+        await nextTurn();
+      }
       const relativePath = path.relative(installFolder, filePath).replaceAll(path.sep, "/");
       logger.info(relativePath);
       computed.set(relativePath, checksum);

@@ -10,6 +10,7 @@ import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/
 import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
+import { downloadSettings } from "../utility/download";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
 import {
@@ -326,6 +327,71 @@ describe("downloadGame", () => {
     expect([...(entry?.values() ?? [])].every((record) => record.version === "1.1.0")).toBe(true);
     expect(entry?.get("data/world.pak")?.downloaded).toBe(changed.length);
     expect(entry?.get("bin/run.sh")?.downloaded).toBe(fixture.files.get("bin/run.sh")?.length);
+  });
+});
+
+describe("files side by side", () => {
+  const extra = Array.from({ length: 18 }, (_, index) => `many/file-${index}.bin`);
+  function serveExtraFiles(): void {
+    for (const relativePath of extra) {
+      mkdirSync(path.dirname(fixture.servedPath(relativePath)), { recursive: true });
+      writeFileSync(fixture.servedPath(relativePath), randomBytes(12 * 1024));
+      // Slow enough that files would overlap if more than one were under way.
+      fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/${relativePath}`), {
+        bytesPerSecond: 120_000,
+      });
+    }
+  }
+  function useFilesAtOnce(count: number): void {
+    const before = downloadSettings.filesAtOnce;
+    downloadSettings.filesAtOnce = count;
+    onTestFinished(() => void (downloadSettings.filesAtOnce = before));
+  }
+
+  it.each([
+    { filesAtOnce: 1, peak: [1, 1] },
+    { filesAtOnce: 6, peak: [2, 6] },
+  ])(
+    "with $filesAtOnce at once, fetches at most that many files together; the fraction never goes down",
+    async ({ filesAtOnce, peak }) => {
+      useFilesAtOnce(filesAtOnce);
+      serveExtraFiles();
+      // Two files break off once each and are resumed, one of them while others are under way.
+      for (const relativePath of [extra[3], "data/world.pak"]) {
+        fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/${relativePath}`), {
+          dropAfterBytes: 6000,
+          times: 1,
+        });
+      }
+      fixture.service.resetPeakFilesAtOnce();
+      const fractions: number[] = [];
+
+      await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (f) => fractions.push(f));
+
+      const [lowest, highest] = peak;
+      expect(fixture.service.peakFilesAtOnce()).toBeGreaterThanOrEqual(lowest);
+      expect(fixture.service.peakFilesAtOnce()).toBeLessThanOrEqual(highest);
+      expectInstalledFiles();
+      expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+      expect(Math.max(...fractions)).toBeLessThanOrEqual(0.999);
+      expect(fixture.fileRequests().filter((r) => r.range !== undefined)).toHaveLength(2);
+    },
+  );
+
+  it("ends with the error of a file that keeps failing, once the files under way have finished", async () => {
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 });
+    // Still arriving when readme.txt gives up, after its attempts 100 ms apart.
+    fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/data/world.pak`), {
+      bytesPerSecond: 40_000,
+    });
+
+    await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toThrow(
+      `Download of readme.txt failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: `,
+    );
+
+    const content = fixture.files.get("data/world.pak") ?? Buffer.alloc(0);
+    expect(readFileSync(path.join(installFolder, "data", "world.pak")).equals(content)).toBe(true);
+    expect((await ledgerEntry())?.get("data/world.pak")?.downloaded).toBe(content.length);
   });
 });
 

@@ -3,7 +3,8 @@ import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
 import { logger } from "../logger";
-import { downloadFile, isDownloadFailure } from "../utility/download";
+import { forEachLimited, nextTurn } from "../utility/concurrency";
+import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
 import {
   deleteRecursive,
   fileLength,
@@ -68,6 +69,7 @@ export class KLTGameDownloadManager {
       // Checked before the ledger or any file is touched.
       const listed = checkedFileList(gameFiles);
       const fileMap = buildFileMap(listed, installFolder);
+      await nextTurn();
       // Before anything is written or removed in them: a link in the way would lead outside.
       await makeRealFolders(
         installFolder,
@@ -84,8 +86,9 @@ export class KLTGameDownloadManager {
   }
 
   /**
-   * Fetches the files one after another in a random order, skipping those the ledger records as
-   * complete. Fails when one file keeps failing without progress.
+   * Fetches the files in a random order, up to {@link downloadSettings.filesAtOnce} side by side
+   * (1 fetches them one after another), skipping those the ledger records as complete. Fails when
+   * one file keeps failing without progress: no further file starts, and those under way finish.
    */
   static async downloadGameFiles(
     fileMap: GameFileMap,
@@ -95,18 +98,12 @@ export class KLTGameDownloadManager {
     signal?: AbortSignal,
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
-    // The bytes of the files finished so far; a file in progress reports on top of them.
-    let done = 0;
     try {
-      for (const [destination, source] of shuffled([...fileMap])) {
+      await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
         throwIfPaused(signal, gameId);
         const record = await ledgerRecord(gameId, source.path);
-        if (isComplete(record)) {
-          done += record.downloaded;
-          continue;
-        }
-        // Taken now: a debounced report of this file may land after `done` has counted it.
-        const before = done;
+        if (isComplete(record)) return progress.fileDone(source.path, record.downloaded);
+        progress.fileStarted(source.path);
         const received = progress.fileCounter();
         const outcome = await fetchFile(
           gameId,
@@ -114,7 +111,7 @@ export class KLTGameDownloadManager {
           source,
           (bytes, resumedFrom) => {
             received(bytes, resumedFrom);
-            progress.report(before + bytes);
+            progress.fileBytes(source.path, bytes);
           },
           signal,
         );
@@ -124,8 +121,8 @@ export class KLTGameDownloadManager {
             { cause: outcome.cause },
           );
         }
-        done += outcome.kept;
-      }
+        progress.fileDone(source.path, outcome.kept);
+      });
     } finally {
       progress.end();
       // The records were written behind the download; whatever comes next reads the exact ledger.
@@ -262,16 +259,32 @@ async function attemptFile(
   }
 }
 
+/** What the download reports of its files: each file's bytes on disk as they grow, and its end. */
+interface DownloadProgress {
+  fileStarted(relativePath: string): void;
+  /** The one place where a file's bytes on disk are counted while it is fetched. */
+  fileBytes(relativePath: string, bytesOnDisk: number): void;
+  /** The file is complete with `kept` bytes; a late report of it changes nothing. */
+  fileDone(relativePath: string, kept: number): void;
+  /** Turns one file's reports into bytes received, for the speed. */
+  fileCounter(): FileBytes;
+  end(): void;
+}
+
 /**
- * Reports the download's fraction: never falling, never reaching 1, and nothing once it has ended.
- * Each report carries the sizes and the speed of the bytes received across all the game's files.
+ * Reports the download's fraction, the finished files' bytes plus those of the files under way:
+ * never falling, never reaching 1, and nothing once it has ended. Each report carries the sizes and
+ * the speed of the bytes received across all the game's files.
  */
 function downloadProgress(
   gameId: string,
   fullSize: number,
   onProgress: DownloadProgressCallback,
-): { report(bytes: number): void; fileCounter(): FileBytes; end(): void } {
+): DownloadProgress {
   const meter = new TransferMeter();
+  let done = 0;
+  const inFlight = new Map<string, number>();
+  let inFlightBytes = 0;
   let highest = 0;
   let reported = false;
   let ended = false;
@@ -294,15 +307,29 @@ function downloadProgress(
     }, QUIET_REPORT_MS);
     quiet.unref?.();
   };
+  const report = (bytes: number) => {
+    // A file's late report mostly repeats what its end reported: the window needs no second copy.
+    if (reported && bytes <= highest) return;
+    reported = true;
+    highest = Math.max(highest, bytes);
+    push();
+  };
   return {
-    report(bytes) {
-      // A debounced report may land after the download has ended; the next phase owns the progress then.
-      if (ended) return;
-      // A file's late report mostly repeats what its end reported: the window needs no second copy.
-      if (reported && bytes <= highest) return;
-      reported = true;
-      highest = Math.max(highest, bytes);
-      push();
+    fileStarted(relativePath) {
+      inFlight.set(relativePath, 0);
+    },
+    fileBytes(relativePath, bytesOnDisk) {
+      const before = inFlight.get(relativePath);
+      // A debounced report may land after its file or the whole download has ended.
+      if (ended || before === undefined) return;
+      inFlight.set(relativePath, bytesOnDisk);
+      inFlightBytes += bytesOnDisk - before;
+      report(done + inFlightBytes);
+    },
+    fileDone(relativePath, kept) {
+      inFlightBytes -= inFlight.get(relativePath) ?? 0;
+      inFlight.delete(relativePath);
+      done += kept;
     },
     fileCounter: () => meter.fileCounter(),
     end() {
@@ -310,6 +337,12 @@ function downloadProgress(
       clearTimeout(quiet);
     },
   };
+}
+
+/** The setting, as a count of at least one. */
+function filesAtOnce(): number {
+  const setting = Math.floor(downloadSettings.filesAtOnce);
+  return Number.isFinite(setting) && setting >= 1 ? setting : 1;
 }
 
 async function ledgerRecord(gameId: string, relativePath: string): Promise<GameFileRecord> {
@@ -376,10 +409,14 @@ function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
 /** From each file's destination to its source; the paths are those of {@link checkedFileList}. */
 function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string): GameFileMap {
   const root = path.resolve(installFolder);
+  // A resolved path that starts with the folder and a separator is below it: for thousands of files
+  // that test is a fraction of the full comparison, which remains for everything else.
+  const inside = root.endsWith(path.sep) ? root : root + path.sep;
   const fileMap: GameFileMap = new Map();
   for (const file of gameFiles) {
     const destination = path.resolve(root, file.path);
-    if (!isBelow(root, destination)) {
+    const below = destination.startsWith(inside) || isBelow(root, destination);
+    if (!below || file.path.includes("\0")) {
       throw new Error(`File path ${file.path} would be outside the install folder ${root}`);
     }
     fileMap.set(destination, { url: file.url, path: file.path });

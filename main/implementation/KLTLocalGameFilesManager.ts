@@ -131,13 +131,16 @@ export class KLTLocalGameFilesManager {
     await this.writeLedger();
   }
 
-  /** The cover is awaited; the gallery goes on in the background. Failures are logged by the store. */
-  static async downloadGameImages(entry: CatalogueEntry): Promise<void> {
+  /**
+   * The cover is awaited; the gallery goes on in the background. Failures are logged by the store.
+   * `freshCover` fetches the cover from its first byte instead of confirming the copy on disk.
+   */
+  static async downloadGameImages(entry: CatalogueEntry, freshCover = false): Promise<void> {
     await this.loadedLedger();
     const gameId = String(entry.id);
     if (!isPlainName(gameId)) return;
     if (entry.mainImage) {
-      await fetchImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage);
+      await fetchImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage, freshCover);
     }
     const gallery = entry.gameDetail?.images;
     if (Array.isArray(gallery)) {
@@ -203,9 +206,9 @@ export class KLTLocalGameFilesManager {
 }
 
 /** The store logs a failed download itself; this also covers an image folder that cannot be made. */
-async function fetchImage(gameId: string, fileName: string, address: string): Promise<void> {
+async function fetchImage(gameId: string, fileName: string, address: string, force = false): Promise<void> {
   try {
-    await downloadImage(gameId, fileName, address);
+    await downloadImage(gameId, fileName, address, force);
   } catch (error) {
     logImageFailure(address, error);
   }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -75,7 +75,7 @@ describe("start-up", () => {
     await init;
   });
 
-  it("fetches the covers a few at a time and ends the sync only when each is fetched or has failed", async () => {
+  it("answers the list at once on a first start and fetches the covers behind it, a few at a time", async () => {
     const held: ServerResponse[] = [];
     const covers = createServer((request, response) => {
       if (request.url === "/cover-3.png") return void response.writeHead(500).end();
@@ -96,18 +96,20 @@ describe("start-up", () => {
     );
     await KLTRemoteGameLibrary.init();
     try {
-      let synced = false;
-      const init = Library.init().then(() => (synced = true));
+      await Library.init();
+      expect((await Library.getGames()).map((game) => game.id)).toEqual(ids);
+      let coversIn = false;
+      const covers = Library.coversFetched().then(() => (coversIn = true));
       const answerHeld = async (expected: number) => {
         while (held.length < expected) await new Promise((resolve) => setTimeout(resolve, 5));
         await new Promise((resolve) => setTimeout(resolve, 50));
         expect(held.length).toBe(expected);
-        expect(synced).toBe(false);
+        expect(coversIn).toBe(false);
         for (const response of held.splice(0)) response.writeHead(200).end("png");
       };
       await answerHeld(8); // eight at once, the ninth waits for a free place
       await answerHeld(3); // the rest; the failed cover took its place without a hold
-      await init;
+      await covers;
       const stored = ids.filter((id) => existsSync(path.join(storageFolder(), id, "mainImage.png")));
       expect(stored).toEqual(ids.filter((id) => id !== "many-3"));
       expect(readFileSync(path.join(storageFolder(), "many-0", "mainImage.png"), "utf8")).toBe("png");
@@ -115,6 +117,50 @@ describe("start-up", () => {
       content.setCatalogue(demo);
       covers.closeAllConnections();
       await new Promise((resolve) => covers.close(resolve));
+    }
+  });
+
+  it("with covers on disk, answers the first list before any cover is answered", async () => {
+    await Library.init();
+    await Library.coversFetched();
+    const release = content.holdImages();
+    try {
+      const asked = content.requests.length;
+      await restart();
+      expect((await Library.getGames()).map((game) => game.id)).toEqual(allGames());
+      // The covers were asked for, and not one of them has been answered.
+      await vi.waitFor(() =>
+        expect(content.requests.slice(asked).some((r) => r.path.startsWith("/images/"))).toBe(true),
+      );
+    } finally {
+      release();
+    }
+    await Library.coversFetched();
+  });
+
+  it("a cover that changed address reaches the list at once and is fetched anew, not resumed", async () => {
+    await Library.init();
+    await Library.coversFetched();
+    const cover = path.join(storageFolder(), TIDE, "mainImage.svg");
+    const old = readFileSync(cover);
+    const picture = `<svg xmlns="http://www.w3.org/2000/svg">${"<g/>".repeat(4000)}</svg>`;
+    writeFileSync(path.join(content.folder, "images", "tidewatch-new.svg"), picture);
+    const demo = content.catalogue();
+    content.updateGame(TIDE, { mainImage: "tidewatch-new.svg" });
+    // Longer than the old copy, which a resumed download would have kept as its head.
+    expect(picture.length).toBeGreaterThan(old.length);
+    const release = content.holdImages();
+    try {
+      await restart();
+      const listed = (await Library.getGames()).find((game) => game.id === TIDE);
+      expect(listed?.mainImage).toBe(`${content.host}images/tidewatch-new.svg`);
+      release();
+      await Library.coversFetched();
+      expect(readFileSync(cover, "utf8")).toBe(picture);
+    } finally {
+      release();
+      content.setCatalogue(demo);
+      rmSync(path.join(content.folder, "images", "tidewatch-new.svg"));
     }
   });
 

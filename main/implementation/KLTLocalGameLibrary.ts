@@ -58,6 +58,7 @@ export class KLTLocalGameLibrary {
   /** Settles when the start-up folder check and catalogue sync are over, however they ended. */
   private static settling: Promise<void> | undefined;
   private static readonly pausable = new Map<string, PausableOperation>();
+  private static covers: Promise<void> = Promise.resolve();
 
   static async init(): Promise<void> {
     const run = (async () => {
@@ -294,6 +295,10 @@ export class KLTLocalGameLibrary {
     await this.writeLocalGamesDocument();
   }
 
+  /**
+   * Merges the catalogue into the records and writes them; the list answers from then on. The
+   * covers are confirmed or fetched behind it, a few at a time ({@link coversFetched}).
+   */
   static async syncWithRemote(): Promise<void> {
     await this.loadIfNeeded();
     const games = this.loadedMap();
@@ -305,6 +310,8 @@ export class KLTLocalGameLibrary {
       }
       this.setSyncProgress(record.id, record.gameState, record.pausedDownload);
     }
+    // A cover whose address changed is fetched anew: its old copy is no part of the new picture.
+    const changedCovers = new Set<string>();
     for (const entry of catalogue.values()) {
       // A request that arrived during the sync may already hold the lock while it waits for the sync.
       if (!KLTGameOperationProgressManager.isLocked(entry.id))
@@ -314,14 +321,21 @@ export class KLTLocalGameLibrary {
         record = newRecord(entry);
         games.set(entry.id, record);
         this.setSyncProgress(entry.id, GameState.Install);
+      } else if (record.mainImage !== entry.mainImage) {
+        changedCovers.add(entry.id);
       }
       Object.assign(record, catalogueFields(entry));
     }
-    // Most covers are on disk already and cost one short answer each: a few at a time, not in turn.
-    await forEachLimited(catalogue.values(), COVER_FETCHES_AT_ONCE, (entry) =>
-      KLTLocalGameFilesManager.downloadGameImages(entry),
-    );
     await this.writeLocalGamesDocument();
+    // Most covers are on disk already and cost one short answer each: a few at a time, not in turn.
+    this.covers = forEachLimited(catalogue.values(), COVER_FETCHES_AT_ONCE, (entry) =>
+      KLTLocalGameFilesManager.downloadGameImages(entry, changedCovers.has(entry.id)),
+    ).catch((error: unknown) => logger.error("Error during fetching the catalogue's images:", error));
+  }
+
+  /** Settles when the covers of the last catalogue sync are all fetched or have failed. */
+  static coversFetched(): Promise<void> {
+    return this.covers;
   }
 
   static async updateGames(gameIds: string[]): Promise<void> {
@@ -353,6 +367,7 @@ export class KLTLocalGameLibrary {
     this.gameManager = KLTGameManager;
     this.settling = undefined;
     this.pausable.clear();
+    this.covers = Promise.resolve();
   }
 
   private static async removeRecord(record: GameRecord): Promise<GameRecord> {

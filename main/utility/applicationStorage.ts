@@ -4,6 +4,7 @@ import path from "node:path";
 import { Configuration } from "../common/configuration";
 import { logger } from "../logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
+import { nextTurn } from "./concurrency";
 import { reserveWrite } from "./documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
 import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
@@ -103,10 +104,12 @@ async function writeSigned(name: string, dataOf: () => unknown, spacingMs: numbe
     // costs a signature.
     await submit(async () => {
       if (spacingMs > 0) await createDirectory(storageFolder());
+      // A large document's serialising is work of its own, not the tail of whatever asked for it.
+      await nextTurn();
       const version = packageManifest().version;
       // Serialised once, so the file holds exactly the data whose text was signed.
-      const dataText = nested(serialise(dataOf()));
-      const sign = await SignatureManager.signData(signedText(version, dataText));
+      const { signed, dataText } = signedTextOf(version, dataOf());
+      const sign = await SignatureManager.signData(signed);
       return documentText(version, dataText, sign);
     });
   } catch (error) {
@@ -229,8 +232,16 @@ export function logImageFailure(url: string, error: unknown): void {
   logger.error(`Errow during ${url} image download`, error);
 }
 
-/** Fetches one image into the game's image folder; a download failure is logged, never raised. */
-export async function downloadImage(gameId: string, fileName: string, url: string): Promise<void> {
+/**
+ * Fetches one image into the game's image folder; a download failure is logged, never raised. A
+ * copy already there is confirmed, or fetched again from its start when `force` is set.
+ */
+export async function downloadImage(
+  gameId: string,
+  fileName: string,
+  url: string,
+  force = false,
+): Promise<void> {
   const imageFolder = path.join(storageFolder(), gameId);
   if (!isPlainName(gameId) || !isPlainName(fileName)) {
     const error = new Error(`Image path ${gameId}/${fileName} would leave the game's image folder.`);
@@ -239,7 +250,7 @@ export async function downloadImage(gameId: string, fileName: string, url: strin
   }
   await createDirectory(imageFolder);
   try {
-    await downloadFile(url, path.join(imageFolder, fileName));
+    await downloadFile(url, path.join(imageFolder, fileName), undefined, force);
   } catch (failure) {
     logImageFailure(url, isDownloadFailure(failure) ? failure.error : failure);
   }
@@ -268,6 +279,20 @@ function nested(text: string): string {
 
 function signedText(version: string, nestedData: string): string {
   return `[\n  ${serialise(version)},\n  ${nestedData}\n]`;
+}
+
+/**
+ * The signed text, made in one pass: the list of version and data in two-space JSON, whose data
+ * part is already the data one level deeper (re-indenting a large ledger's text cost milliseconds).
+ */
+function signedTextOf(version: string, data: unknown): { signed: string; dataText: string } {
+  const head = `[\n  ${serialise(version)},\n  `;
+  const signed = serialise([version, data]);
+  // A value with no JSON form becomes null inside a list.
+  if (data === undefined || typeof data === "function" || typeof data === "symbol") {
+    throw new Error("The document data has no JSON form.");
+  }
+  return { signed, dataText: signed.slice(head.length, signed.length - "\n]".length) };
 }
 
 function documentText(version: string, nestedData: string, sign: string): string {

@@ -1,4 +1,5 @@
 import { close, closeSync, write, writev, writevSync } from "node:fs";
+import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
 // Chunks gather to this much before a write: one 64 KiB socket chunk per write spent the receiving
 // thread on write completions, while batches of several MiB held the chunks long enough to go cold.
@@ -80,7 +81,10 @@ export class BodyWriter {
   private next(): void {
     const fd = this.fd;
     if (this.writing || this.failed || fd === undefined) return;
-    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES) return this.finishOnTheSpot(fd);
+    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES && onTheSpotAllowed()) {
+      return this.finishOnTheSpot(fd);
+    }
+    if (this.ending && this.pendingBytes === 0) return this.closeDescriptor();
     if (this.pendingBytes === 0) return;
     if (this.pendingBytes < BATCH_BYTES && !this.ending && !this.overdue) return;
     clearTimeout(this.timer);
@@ -117,13 +121,13 @@ export class BodyWriter {
     this.pendingBytes = 0;
     this.closing = true;
     try {
-      writeAllSync(fd, batch);
+      onTheSpot(() => writeAllSync(fd, batch));
     } catch (error) {
       this.failed = true;
       this.error = error as Error;
     }
     try {
-      closeSync(fd);
+      onTheSpot(() => closeSync(fd));
     } catch (error) {
       this.error ??= error as Error;
     }

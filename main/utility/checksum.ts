@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { logger } from "../logger";
 import type { FractionCallback } from "./fileSystem";
 import { NO_FOLLOW } from "./linkSafety";
+import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
 /** Files strictly larger than this take the multipart form. */
 export const MULTIPART_THRESHOLD = 200 * 1024 * 1024;
@@ -59,11 +60,15 @@ async function checksumOfOpenFile(
     const hashName = digestAlgorithm(algorithm);
     const textEncoding = digestEncoding(encoding);
     // Most files of a game are small: a read that comes back short has the whole file, so its
-    // length costs no look-up of its own. The read is made on the spot: it is at most 64 KiB, and
-    // over thousands of small files a trip to the file-system threads for each took far longer.
-    const bytesRead = readSync(file, head, 0, head.length, 0);
-    if (bytesRead < head.length) {
-      return `"${createHash(hashName).update(head.subarray(0, bytesRead)).digest(textEncoding)}"`;
+    // length costs no look-up of its own. On a quick disk the read is made on the spot: it is at
+    // most 64 KiB, and over thousands of small files a trip to the file-system threads for each
+    // took far longer.
+    const buffer = onTheSpotAllowed() ? head : Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
+    const bytesRead = onTheSpotAllowed()
+      ? onTheSpot(() => readSync(file, buffer, 0, buffer.length, 0))
+      : (await readFile(file, buffer, 0, buffer.length, 0)).bytesRead;
+    if (bytesRead < buffer.length) {
+      return `"${createHash(hashName).update(buffer.subarray(0, bytesRead)).digest(textEncoding)}"`;
     }
     const { size } = await statFile(file);
     if (size <= MULTIPART_THRESHOLD) {

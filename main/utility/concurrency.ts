@@ -22,3 +22,11 @@ export async function forEachLimited<T>(
   await Promise.all(Array.from({ length: Math.max(1, limit) }, worker));
   if (failure) throw failure.error;
 }
+
+/**
+ * Resolves on a later turn of the event loop: a chain of awaits that never waits on anything runs
+ * as one piece, and long chains held the window's answers up.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

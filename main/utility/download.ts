@@ -1,11 +1,10 @@
-import { statSync } from "node:fs";
 import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
 import { Configuration, progressDebounceTime } from "../common/configuration";
 import { logger } from "../logger";
-import { fileLength } from "./fileSystem";
+import { fileLength, isExistingFolder } from "./fileSystem";
 import { BodyWriter } from "./bodyWriter";
 import { LauncherError } from "./failures";
 import { openWithoutFollowing } from "./linkSafety";
@@ -16,8 +15,21 @@ export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
 
 const MAX_REDIRECTS = 20;
 
-/** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
-export const downloadSettings = { idleTimeoutMs: 30_000 };
+export const downloadSettings = {
+  /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
+  idleTimeoutMs: 30_000,
+  /**
+   * How many files of a game are fetched side by side; 1 fetches them one after another. On a real
+   * link a player waits a round trip per file, and that wait is what fetching side by side hides.
+   */
+  filesAtOnce: 6,
+};
+
+// Each file in flight has a kept-alive connection of its own, reused by the next file.
+const agents = {
+  "http:": new http.Agent({ keepAlive: true, maxSockets: 64 }),
+  "https:": new https.Agent({ keepAlive: true, maxSockets: 64 }),
+};
 // While bytes keep arriving, progress is reported at least this often: a little under a second, so
 // a late timer never stretches a gap past one.
 const PROGRESS_CEILING_MS = 900;
@@ -138,10 +150,11 @@ function send(
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === "https:" ? https : http;
+    const agent = address.protocol === "https:" ? agents["https:"] : agents["http:"];
     const idleMs = downloadSettings.idleTimeoutMs;
     let answer: IncomingMessage | undefined;
     // An abort destroys the request and, once it has come, the answer with its body.
-    const outgoing = client.get(address, { headers, timeout: idleMs, signal }, (response) => {
+    const outgoing = client.get(address, { headers, timeout: idleMs, signal, agent }, (response) => {
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
       if (![301, 302, 303, 307, 308].includes(status) || !location) {
@@ -300,7 +313,7 @@ async function closeFile(file: BodyWriter): Promise<void> {
  */
 async function openForWriting(destination: string, flags: "a" | "w"): Promise<BodyWriter> {
   const folder = path.dirname(destination);
-  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) await mkdir(folder, { recursive: true });
+  if (!(await isExistingFolder(folder))) await mkdir(folder, { recursive: true });
   // A plain descriptor, not a FileHandle: closing a handle builds a thrown-away error for every
   // file, a cost that shows over thousands of small files.
   return new BodyWriter(openWithoutFollowing(destination, flags));

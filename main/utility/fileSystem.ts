@@ -1,7 +1,8 @@
-import { constants, existsSync, lstatSync } from "node:fs";
-import { access, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
+import { constants, existsSync, lstatSync, statSync } from "node:fs";
+import { access, lstat, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../logger";
+import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
 export type FractionCallback = (fraction: number) => void;
 
@@ -30,17 +31,29 @@ export function isBelow(folder: string, target: string): boolean {
 
 /**
  * The file's length on disk; 0 when there is no such file, or a link at its place (nothing of the
- * file to resume). A download asks this of every file it starts: the synchronous form costs a few
- * microseconds, a round trip to the file-system threads a hundred or more, and a missing file
- * throws nothing.
+ * file to resume). A download asks this of every file it starts: on a quick disk it is asked on the
+ * spot, where a missing file throws nothing.
  */
 export async function fileLength(file: string): Promise<number> {
   try {
-    const stats = lstatSync(file, { throwIfNoEntry: false });
+    const stats = onTheSpotAllowed()
+      ? onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }))
+      : await lstat(file);
     return stats?.isFile() ? stats.size : 0;
   } catch {
     return 0;
   }
+}
+
+/** Whether a folder is there, on the spot on a quick disk; anything in its place is no folder. */
+export async function isExistingFolder(folder: string): Promise<boolean> {
+  if (onTheSpotAllowed()) {
+    return onTheSpot(() => statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false);
+  }
+  return stat(folder).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
 }
 
 export async function checkPathExists(target: string): Promise<boolean> {
@@ -52,9 +65,10 @@ export async function checkPathExists(target: string): Promise<boolean> {
   }
 }
 
-/** Most folders asked for exist already: that is known without a round trip to the file-system threads. */
+/** Most folders asked for exist already: on a quick disk that is known without a trip to the threads. */
 export async function createDirectory(folder: string): Promise<void> {
-  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
+  const exists = onTheSpotAllowed() ? onTheSpot(() => existsSync(folder)) : await checkPathExists(folder);
+  if (!exists) await mkdir(folder, { recursive: true });
 }
 
 /** Follows a link to its target. */

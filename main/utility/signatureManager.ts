@@ -16,10 +16,19 @@ export class SignatureManager {
     this.publicKey = publicKey;
   }
 
-  /** Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA). */
+  /**
+   * Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA).
+   * Made on the file-system threads: a large ledger's digest held the window up for milliseconds.
+   */
   static async signData(text: string): Promise<string> {
     await this.fetchKeys();
-    return sign("sha256", Buffer.from(text, "utf8"), this.heldKey(this.privateKey)).toString("base64");
+    const key = this.heldKey(this.privateKey);
+    const signature = await new Promise<Buffer>((resolve, reject) =>
+      sign("sha256", Buffer.from(text, "utf8"), key, (error, result) =>
+        error ? reject(error) : resolve(result),
+      ),
+    );
+    return signature.toString("base64");
   }
 
   static async verifySignature(text: string, signature: string): Promise<boolean> {

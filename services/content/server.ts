@@ -73,6 +73,14 @@ class LinkPace {
   }
 }
 
+/** Where the service's answers point clients; by default at the service itself. */
+export interface AdvertisedAddresses {
+  /** In front of the whole service (a proxy): catalogue pictures and files are addressed there. */
+  host?: string;
+  /** Another server of the same files/ folder, for the file lists' addresses. */
+  filesHost?: string;
+}
+
 export interface ContentStandIn {
   /** Base address of the service, ending with "/". */
   host: string;
@@ -92,6 +100,16 @@ export interface ContentStandIn {
   /** Replaces the catalogue; image addresses may be relative to the images folder. */
   setCatalogue(entries: CatalogueEntry[]): void;
   updateGame(id: string, changes: Partial<CatalogueEntry>): void;
+  /**
+   * Holds every answer to images/... until the returned release is called (answers already held
+   * then go out at once).
+   */
+  holdImages(): () => void;
+  /** The most answers to files/... under way at one moment, of those begun since the start or the last reset. */
+  peakFilesAtOnce(): number;
+  resetPeakFilesAtOnce(): void;
+  /** Points the addresses in later answers elsewhere; undefined fields go back to the service's own. */
+  advertise(addresses: AdvertisedAddresses): void;
   /** Address at which a file below files/ is served. */
   fileUrl(relativePath: string): string;
   stop(): Promise<void>;
@@ -116,8 +134,15 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   const tags = new Map<string, { size: number; mtimeMs: number; etag: string }>();
   let host = "";
   let link: LinkPace | undefined;
+  let imagesHeld: Promise<void> | undefined;
+  let filesUnderWay = 0;
+  let peakFiles = 0;
+  // Answers begun before the last reset no longer count.
+  let countGeneration = 0;
 
-  const absolute = (address: string) => (/^https?:\/\//.test(address) ? address : `${host}images/${address}`);
+  let advertised: AdvertisedAddresses = {};
+  const absolute = (address: string) =>
+    /^https?:\/\//.test(address) ? address : `${advertised.host ?? host}images/${address}`;
   const served = (entry: CatalogueEntry): CatalogueEntry => {
     // A test may serve malformed entries (null, a number); they go out as they are.
     if (typeof entry !== "object" || entry === null) return entry;
@@ -131,7 +156,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     };
   };
   const fileUrl = (relativePath: string) =>
-    `${host}files/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
+    `${advertised.filesHost ?? advertised.host ?? host}files/${relativePath.split("/").map(encodeURIComponent).join("/")}`;
 
   function takeFault(url: URL): Fault | undefined {
     const key = faults.has(url.pathname + url.search) ? url.pathname + url.search : url.pathname;
@@ -207,6 +232,37 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
       // Catalogue pictures are public, as on a picture host: the page's <img> cannot send the key.
       const isPicture = url.pathname.startsWith("/images/");
       if (!isPicture && req.headers["x-api-key"] !== apiKey) return sendStatus(res, 401);
+      if (isPicture) await imagesHeld;
+      if (url.pathname.startsWith("/files/")) {
+        peakFiles = Math.max(peakFiles, (filesUnderWay += 1));
+        const counted = countGeneration;
+        // An answer ends for its client with its last byte, which may go out a little before the
+        // answer's own end; a cut-off answer ends at its "close".
+        let ended = false;
+        const end = () => {
+          if (!ended && counted === countGeneration) filesUnderWay -= 1;
+          ended = true;
+        };
+        let sent = 0;
+        let length = Infinity;
+        const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+        res.writeHead = ((...args: unknown[]) => {
+          const headers = args.find((arg) => typeof arg === "object" && arg !== null) as
+            Record<string, unknown> | undefined;
+          length = Number(headers?.["Content-Length"] ?? Infinity);
+          if (length === 0) end();
+          return writeHead(...args);
+        }) as typeof res.writeHead;
+        const write = res.write.bind(res) as (chunk: Buffer, callback?: () => void) => boolean;
+        res.write = ((chunk: Buffer, ...rest: [() => void]) => {
+          const accepted = write(chunk, ...rest);
+          sent += chunk.length;
+          if (sent >= length) end();
+          return accepted;
+        }) as typeof res.write;
+        res.once("finish", end);
+        res.once("close", end);
+      }
       const fault = takeFault(url);
       if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault?.status !== undefined) return sendStatus(res, fault.status, fault.statusText);
@@ -249,6 +305,23 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     },
     updateGame: (id, changes) => {
       entries = entries.map((entry) => (entry?.id === id ? { ...entry, ...changes } : entry));
+    },
+    holdImages: () => {
+      let release = () => {};
+      imagesHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        imagesHeld = undefined;
+        release();
+      };
+    },
+    advertise: (addresses) => {
+      advertised = { ...addresses };
+    },
+    peakFilesAtOnce: () => peakFiles,
+    resetPeakFilesAtOnce: () => {
+      countGeneration += 1;
+      filesUnderWay = 0;
+      peakFiles = 0;
     },
     fileUrl,
     stop: async () => {
@@ -360,14 +433,16 @@ async function sendShaped(
       if (res.destroyed) return;
       if (!res.write(chunk)) await drained(res);
       sent += chunk.length;
-      if (rate) {
+      // No pause after the last piece: the answer ends as its last byte goes out.
+      if (rate && sent < last - start + 1) {
         const wait = began + (sent / rate) * 1000 - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
   }
   if (stall !== undefined && last < end) return;
-  if (last < end) res.socket?.end();
+  // Once the cut-off body has gone out, the connection goes too rather than lingering half-open.
+  if (last < end) res.socket?.end(() => res.socket?.destroy());
   else res.end();
 }
 
