@@ -287,8 +287,8 @@ export function coverSvg(spec: CoverSpec): Buffer {
   const w = 600;
   const h = 800;
   const random = seeded(spec.seed);
-  // A subtitle after a colon goes on smaller lines under the title.
-  const [main, subtitle] = spec.title.split(/:\s*/, 2);
+  // A subtitle after a colon or a spaced dash goes on smaller lines under the title.
+  const [main, subtitle] = spec.title.split(/:\s*|\s+[–—-]\s+/, 2);
   const titleLines = lines(main, 10);
   const longest = Math.max(...titleLines.map((line) => line.length));
   const size = Math.min(titleLines.length > 2 ? 70 : 100, Math.floor(540 / (longest * 0.74)));
