@@ -185,7 +185,7 @@ describe("imports the linter refuses", () => {
   };
 
   it.each([
-    { file: "app/boundaryProbe.tsx", from: "../main/logger" },
+    { file: "app/boundaryProbe.tsx", from: "../main/ground/logger" },
     { file: "app/boundaryProbe.tsx", from: "../services/content" },
     { file: "src/components/BoundaryProbe.tsx", from: "../../main/implementation/KLTLocalGameLibrary" },
     { file: "src/components/BoundaryProbe.tsx", from: "node:fs" },
@@ -193,7 +193,7 @@ describe("imports the linter refuses", () => {
     { file: "app/boundaryProbe.tsx", from: "electron" },
     { file: "src/shared/boundaryProbe.ts", from: "fs" },
     { file: "src/shared/boundaryProbe.ts", from: "node:path" },
-    { file: "src/shared/boundaryProbe.ts", from: "../../main/logger" },
+    { file: "src/shared/boundaryProbe.ts", from: "../../main/ground/logger" },
   ])("refuses $from in $file", async ({ file, from }) => {
     expect(await refusals(file, `import "${from}";\n`)).toEqual(["no-restricted-imports"]);
   });

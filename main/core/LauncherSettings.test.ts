@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
-import { configureRuntime } from "../runtime";
+import { configureRuntime } from "../ground/runtime";
 import { writeDocument } from "../utility/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { LauncherSettings } from "./LauncherSettings";

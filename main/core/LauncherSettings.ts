@@ -1,5 +1,5 @@
-import { logger } from "../logger";
-import { packageManifest } from "../runtime";
+import { logger } from "../ground/logger";
+import { packageManifest } from "../ground/runtime";
 import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
 
 /** The user's launcher-wide choices; a stored record may lack members, which then have no value. */

@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
 import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
 import {
@@ -21,7 +21,7 @@ import {
 } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
-import { messageOf } from "../utility/unknownValues";
+import { messageOf } from "../ground/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";

@@ -6,7 +6,7 @@ import type { TransferFields } from "../../src/shared/progress";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
 import { windowsNameProblem } from "../utility/fileNames";
 import { isBelow, isPlainName } from "../utility/fileSystem";

@@ -9,7 +9,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import type { ProgressRecord } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
-import { configureRuntime, runtime } from "../runtime";
+import { configureRuntime, runtime } from "../ground/runtime";
 import { storageFolder } from "../utility/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";

@@ -10,8 +10,8 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { PausedDownload, TransferFields } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
-import { logger } from "../logger";
-import { isDevelopmentRun } from "../runtime";
+import { logger } from "../ground/logger";
+import { isDevelopmentRun } from "../ground/runtime";
 import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
@@ -24,7 +24,7 @@ import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManag
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { LauncherError } from "../utility/failures";
-import { isPlainObject } from "../utility/unknownValues";
+import { isPlainObject } from "../ground/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;

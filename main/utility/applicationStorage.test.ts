@@ -17,7 +17,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { useTestConfiguration } from "../../test/support/configuration";
-import { configureRuntime, type RuntimeInfo } from "../runtime";
+import { configureRuntime, type RuntimeInfo } from "../ground/runtime";
 import {
   documentExists,
   DocumentNotSavedError,

@@ -1,6 +1,6 @@
-import { buildSettings } from "../buildSettings";
+import { buildSettings } from "../ground/buildSettings";
 import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { LauncherError } from "./failures";
 
 /**
