@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { configureRuntime } from "../ground/runtime";
-import { writeDocument } from "../utility/applicationStorage";
+import { writeDocument } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { LauncherSettings } from "./LauncherSettings";
 

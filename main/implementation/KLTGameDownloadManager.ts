@@ -4,7 +4,7 @@ import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
 import { logger } from "../ground/logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
-import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
+import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/configured/download";
 import {
   deleteRecursive,
   fileLength,

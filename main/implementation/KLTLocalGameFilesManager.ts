@@ -6,7 +6,7 @@ import {
   logImageFailure,
   readDocument,
   writeLatestDocument,
-} from "../utility/applicationStorage";
+} from "../utility/configured/applicationStorage";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../ground/unknownValues";
 

@@ -12,10 +12,15 @@ import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../ground/logger";
 import { isDevelopmentRun } from "../ground/runtime";
-import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
+import {
+  documentExists,
+  readDocument,
+  saveDocument,
+  writeDocument,
+} from "../utility/configured/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
-import { fetchGet } from "../utility/network";
+import { fetchGet } from "../utility/configured/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameManager, type DownloadOptions, type GameOperationProgress } from "./KLTGameManager";
 import { gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
