@@ -1,4 +1,5 @@
 import { builtinModules } from "node:module";
+import path from "node:path";
 import js from "@eslint/js";
 import prettier from "eslint-config-prettier";
 import tseslint from "typescript-eslint";
@@ -19,6 +20,103 @@ function restrictedImports({ node, folders = [], message } = {}) {
   if (folders.length > 0) patterns.push({ group: folders.map((folder) => `**/${folder}/**`), message });
   return ["error", { paths, patterns }];
 }
+
+/**
+ * main/'s layers, bottom to top, and what each may import besides itself. A place is a folder and
+ * all below it ("main/core/"), the files directly in a folder ("main/*") or one file; the longest
+ * place that holds a file names its layer.
+ */
+const MAIN_LAYERS = [
+  {
+    layer: "ground",
+    places: ["main/ground/", "main/platform/host.ts", "main/platform/staticFiles.ts"],
+    may: [],
+  },
+  { layer: "utility", places: ["main/utility/"], may: ["ground"] },
+  {
+    layer: "configuration",
+    places: ["main/common/", "main/utility/configured/"],
+    may: ["ground", "utility"],
+  },
+  {
+    layer: "domain",
+    places: ["main/core/", "main/implementation/", "main/service/", "main/client/"],
+    may: ["ground", "utility", "configuration"],
+  },
+  {
+    layer: "controllers",
+    places: ["main/controllers/"],
+    may: ["ground", "utility", "configuration", "domain"],
+  },
+  {
+    layer: "start-up",
+    places: ["main/*", "main/windows/"],
+    may: ["ground", "utility", "configuration", "domain", "controllers"],
+  },
+  {
+    layer: "electron host",
+    places: ["main/platform/electron/"],
+    may: ["ground", "utility", "configuration", "domain", "controllers", "start-up"],
+  },
+  {
+    layer: "browser host",
+    places: ["main/platform/browser/"],
+    may: ["ground", "utility", "configuration", "domain", "controllers", "start-up"],
+  },
+];
+
+/** The layer whose place holds `file` (relative to the checkout, "/"-separated), or undefined. */
+function layerOf(file) {
+  let found;
+  let foundLength = -1;
+  for (const entry of MAIN_LAYERS) {
+    for (const place of entry.places) {
+      const holds = place.endsWith("/*")
+        ? path.posix.dirname(file) === place.slice(0, -2)
+        : place.endsWith("/")
+          ? file.startsWith(place)
+          : file.replace(/\.[cm]?[jt]sx?$/, "") === place.replace(/\.[cm]?[jt]sx?$/, "");
+      if (holds && place.length > foundLength) {
+        found = entry;
+        foundLength = place.length;
+      }
+    }
+  }
+  return found;
+}
+
+/** Refuses a relative import that runs up or across main/'s layer order, and a file outside it. */
+const layerOrder = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const relative = (file) => path.relative(context.cwd, file).split(path.sep).join("/");
+    const own = relative(context.filename);
+    const from = layerOf(own);
+    if (!from) {
+      return {
+        Program(node) {
+          context.report({ node, message: `${own} is in no layer of main/; add its place to MAIN_LAYERS.` });
+        },
+      };
+    }
+    const check = (source) => {
+      if (!source || typeof source.value !== "string" || !source.value.startsWith(".")) return;
+      const target = relative(path.resolve(path.dirname(context.filename), source.value));
+      const to = layerOf(target);
+      if (!to || to === from || from.may.includes(to.layer)) return;
+      context.report({
+        node: source,
+        message: `The ${from.layer} layer may not import ${target} (${to.layer}); it may import ${from.may.join(", ") || "only itself"}.`,
+      });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", ".next/", "dist/", "next-env.d.ts", "release/", ".bench/"] },
@@ -68,5 +166,12 @@ export default tseslint.config(
         message: "The screens reach the main process only through window.api; they may import src/shared.",
       }),
     },
+  },
+  {
+    files: ["main/**/*.ts"],
+    // Tests may reach across the layers to set up what they check.
+    ignores: ["main/**/*.test.ts"],
+    plugins: { main: { rules: { "layer-order": layerOrder } } },
+    rules: { "main/layer-order": "error" },
   },
 );

@@ -69,7 +69,7 @@ const LINUX_ONLY_FILES = [
   "main/implementation/KLTLocalGameLibrary.play.test.ts",
   "main/implementation/KLTGameDownloadManager.test.ts",
   "main/utility/checksum.test.ts",
-  "main/utility/applicationStorage.test.ts",
+  "main/utility/configured/applicationStorage.test.ts",
   "scripts/packaging/package.test.ts",
 ];
 

@@ -14,7 +14,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
-import { logFile } from "./logger";
+import { logFile } from "./ground/logger";
 
 const INSTALLED_VERSION = "0.1.0";
 

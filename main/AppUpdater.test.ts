@@ -5,7 +5,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater, UPDATE_CHECK_INTERVAL } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
-import { logFile, logger } from "./logger";
+import { logFile, logger } from "./ground/logger";
 
 const FEED_BASE = "https://updates.example.test";
 const UPDATE = {

@@ -1,6 +1,6 @@
-import { buildSettings } from "./buildSettings";
+import { buildSettings } from "./ground/buildSettings";
 import { Configuration } from "./common/configuration";
-import { logger, setFileLogLevelToInfo } from "./logger";
+import { logger, setFileLogLevelToInfo } from "./ground/logger";
 import type {
   HostWindow,
   LauncherHost,
@@ -8,8 +8,8 @@ import type {
   UpdateDownloadProgress,
   UpdateFacility,
 } from "./platform/host";
-import { isDevelopmentRun } from "./runtime";
-import { feedAddress, UPDATE_CHANNEL, updateFilesProblem } from "./updateFeed";
+import { isDevelopmentRun } from "./ground/runtime";
+import { feedAddress, UPDATE_CHANNEL, updateFilesProblem } from "./ground/updateFeed";
 import { ProgressWindow } from "./windows/progress/ProgressWindow";
 
 export const UPDATE_CHECK_INTERVAL = 30 * 60 * 1000;

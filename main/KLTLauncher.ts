@@ -5,7 +5,7 @@ import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperati
 import { KLTLocalGameFilesManager } from "./implementation/KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./implementation/KLTRemoteGameLibrary";
-import { logger } from "./logger";
+import { logger } from "./ground/logger";
 import type { PageReceiver } from "./platform/host";
 
 /** One library initialisation; each runs to completion before the next starts. */

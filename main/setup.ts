@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { logger } from "./logger";
-import { runtime } from "./runtime";
+import { logger } from "./ground/logger";
+import { runtime } from "./ground/runtime";
 import { SecretsStorage } from "./utility/secretsStorage";
 
 interface ManifestEnv {

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, copyFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logFile, logger } from "./logger";
+import { logFile, logger } from "./ground/logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
 import { fakeSelfUpdate, FakeUpdater } from "../test/support/fakeUpdater";

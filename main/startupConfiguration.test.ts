@@ -11,7 +11,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { Configuration } from "./common/configuration";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
-import { logFile, logFilePath, logger } from "./logger";
+import { logFile, logFilePath, logger } from "./ground/logger";
 import { prepareLauncher, startLauncher } from "./startup";
 import { SecretsStorage } from "./utility/secretsStorage";
 

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { AfterPackContext, Configuration } from "electron-builder";
 import { build, configureBuildCommand, createYargs, type CliOptions } from "electron-builder/out/builder";
-import { isPlainObject, messageOf } from "../main/utility/unknownValues";
+import { isPlainObject, messageOf } from "../main/ground/unknownValues";
 import { builderConfig, OUTPUT_FOLDER } from "./packaging/builderConfig";
 import { deploymentWarnings, readDeployment } from "./packaging/deployment";
 import { stageKeyringWin32 } from "./packaging/keyringWin32";

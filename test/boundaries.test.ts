@@ -185,7 +185,7 @@ describe("imports the linter refuses", () => {
   };
 
   it.each([
-    { file: "app/boundaryProbe.tsx", from: "../main/logger" },
+    { file: "app/boundaryProbe.tsx", from: "../main/ground/logger" },
     { file: "app/boundaryProbe.tsx", from: "../services/content" },
     { file: "src/components/BoundaryProbe.tsx", from: "../../main/implementation/KLTLocalGameLibrary" },
     { file: "src/components/BoundaryProbe.tsx", from: "node:fs" },
@@ -193,7 +193,7 @@ describe("imports the linter refuses", () => {
     { file: "app/boundaryProbe.tsx", from: "electron" },
     { file: "src/shared/boundaryProbe.ts", from: "fs" },
     { file: "src/shared/boundaryProbe.ts", from: "node:path" },
-    { file: "src/shared/boundaryProbe.ts", from: "../../main/logger" },
+    { file: "src/shared/boundaryProbe.ts", from: "../../main/ground/logger" },
   ])("refuses $from in $file", async ({ file, from }) => {
     expect(await refusals(file, `import "${from}";\n`)).toEqual(["no-restricted-imports"]);
   });
@@ -204,5 +204,39 @@ describe("imports the linter refuses", () => {
     { file: "src/components/BoundaryProbe.tsx", from: "./GameCard" },
   ])("lets $file import $from", async ({ file, from }) => {
     expect(await refusals(file, `import "${from}";\n`)).toEqual([]);
+  });
+});
+
+describe("main/'s layer order", () => {
+  const eslint = new ESLint({ cwd: root });
+  const refusals = async (file: string, from: string) => {
+    const [result] = await eslint.lintText(`import "${from}";\n`, { filePath: at(file) });
+    return result.messages.map((message) => message.ruleId);
+  };
+
+  it.each([
+    {
+      file: "main/utility/boundaryProbe.ts",
+      from: "../common/configuration",
+      up: "utility to configuration",
+    },
+    { file: "main/ground/boundaryProbe.ts", from: "../utility/fileSystem", up: "ground to utility" },
+    { file: "main/platform/boundaryProbe.ts", from: "../startup", up: "the host port to start-up" },
+    { file: "main/core/boundaryProbe.ts", from: "../controllers/envelopes", up: "domain to controllers" },
+    { file: "main/controllers/boundaryProbe.ts", from: "../startup", up: "controllers to start-up" },
+    { file: "main/boundaryProbe.ts", from: "./platform/browser/browserHost", up: "start-up to a host" },
+    { file: "main/platform/browser/boundaryProbe.ts", from: "../electron/quit", up: "one host to the other" },
+    { file: "main/newFolder/boundaryProbe.ts", from: "../ground/logger", up: "a folder the table lacks" },
+  ])("refuses $up", async ({ file, from }) => {
+    expect(await refusals(file, from)).toEqual(["main/layer-order"]);
+  });
+
+  it.each([
+    { file: "main/utility/configured/boundaryProbe.ts", from: "../../common/configuration" },
+    { file: "main/implementation/boundaryProbe.ts", from: "../core/LauncherSettings" },
+    { file: "main/platform/electron/boundaryProbe.ts", from: "../../startup" },
+    { file: "main/utility/boundaryProbe.ts", from: "../../src/shared/game" },
+  ])("lets $file import $from", async ({ file, from }) => {
+    expect(await refusals(file, from)).toEqual([]);
   });
 });

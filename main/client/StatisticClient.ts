@@ -1,5 +1,5 @@
 import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 
 /** One usage event as the statistics service receives it; members in the order they are sent. */
 export interface UsageEventRecord {

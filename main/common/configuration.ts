@@ -1,9 +1,9 @@
 import { AppConfigurationClient } from "@azure/app-configuration";
 import { ClientSecretCredential } from "@azure/identity";
-import { buildSettings } from "../buildSettings";
-import { logger } from "../logger";
+import { buildSettings } from "../ground/buildSettings";
+import { logger } from "../ground/logger";
 import { getServicePrincipalCredentials, SecretsStorage } from "../utility/secretsStorage";
-import { messageOf } from "../utility/unknownValues";
+import { messageOf } from "../ground/unknownValues";
 
 /** The remote settings the launcher reads. */
 export const configKeys = [

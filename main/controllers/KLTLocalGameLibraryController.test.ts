@@ -12,7 +12,7 @@ import { KLTGameOperationProgressManager as Progress } from "../implementation/K
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { downloadSettings } from "../utility/download";
+import { downloadSettings } from "../utility/configured/download";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
 import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";
 

@@ -5,7 +5,7 @@ import type { GameRecord, GameView } from "../../src/shared/game";
 import type { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import type { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import type { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { StatisticService } from "../service/StatisticService";
 import { LauncherError } from "../utility/failures";

@@ -4,7 +4,7 @@ import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { REQUEST_CHANNELS } from "../../src/shared/bridge";
 import type { RequestBinder, RequestHandlers } from "../platform/host";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { checkConnection } from "../utility/network";
+import { checkConnection } from "../utility/configured/network";
 import { KLTGameOperationProgressController } from "./KLTGameOperationProgressController";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
 import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";

@@ -1,6 +1,6 @@
 import { type Envelope, errorEnvelope, failureText, okEnvelope } from "../../src/shared/envelope";
 import type { FailureKind } from "../../src/shared/failure";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { describeFailure } from "../utility/failures";
 
 // Refusals a player meets in ordinary use, not faults.

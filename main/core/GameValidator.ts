@@ -2,7 +2,7 @@ import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
 import { Configuration } from "../common/configuration";
 import { KLTLocalGameFilesManager } from "../implementation/KLTLocalGameFilesManager";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
 import { nextTurn } from "../utility/concurrency";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";

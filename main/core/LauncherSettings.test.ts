@@ -2,8 +2,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
-import { configureRuntime } from "../runtime";
-import { writeDocument } from "../utility/applicationStorage";
+import { configureRuntime } from "../ground/runtime";
+import { writeDocument } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { LauncherSettings } from "./LauncherSettings";
 

@@ -1,6 +1,11 @@
-import { logger } from "../logger";
-import { packageManifest } from "../runtime";
-import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
+import { logger } from "../ground/logger";
+import { packageManifest } from "../ground/runtime";
+import {
+  documentExists,
+  readDocument,
+  saveDocument,
+  writeDocument,
+} from "../utility/configured/applicationStorage";
 
 /** The user's launcher-wide choices; a stored record may lack members, which then have no value. */
 export interface LauncherSettingsRecord {

@@ -8,9 +8,9 @@ import { startContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
-import { readDocument } from "../utility/applicationStorage";
+import { readDocument } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
-import { downloadSettings } from "../utility/download";
+import { downloadSettings } from "../utility/configured/download";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
 import {

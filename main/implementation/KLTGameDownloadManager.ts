@@ -2,17 +2,10 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
-import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
-import {
-  deleteRecursive,
-  fileLength,
-  isBelow,
-  isPlainName,
-  sleep,
-  type FractionCallback,
-} from "../utility/fileSystem";
+import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/configured/download";
+import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   freshRecord,
   KLTLocalGameFilesManager,
@@ -21,11 +14,12 @@ import {
 } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
-import { messageOf } from "../utility/unknownValues";
+import { messageOf } from "../ground/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";
 import { isDownloadPaused, throwIfPaused } from "./downloadPause";
+import { assertDeletableFolder } from "./installFolder";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
 export interface GameFileSource {
@@ -137,7 +131,7 @@ export class KLTGameDownloadManager {
     const folder = record.location ?? "";
     try {
       if (folder !== "") {
-        assertOwnInstallFolder(record, folder);
+        assertDeletableFolder(record, folder);
         if (await isLink(folder)) await deleteThroughLink(record.id, folder, onProgress);
         else await deleteRecursive(folder, onProgress);
       }
@@ -458,20 +452,6 @@ async function prepareLedgerEntry(
     if (changedPaths.has(source.path)) await rm(destination, { force: true });
   }
   await KLTLocalGameFilesManager.setGameFilesInfo(gameId, next);
-}
-
-/** Deletes only ever remove a folder named after the game's own title, below a library folder. */
-function assertOwnInstallFolder(record: GameRecord, folder: string): void {
-  const resolved = path.resolve(folder);
-  const parent = path.dirname(resolved);
-  if (
-    !path.isAbsolute(folder) ||
-    !isPlainName(record.gameTitle) ||
-    path.basename(resolved) !== record.gameTitle ||
-    path.dirname(parent) === parent
-  ) {
-    throw new Error(`${folder} is not the install folder of game ${record.id}; nothing was deleted`);
-  }
 }
 
 /** Fisher-Yates over a copy: a new order at every call. */

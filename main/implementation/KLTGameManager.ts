@@ -6,13 +6,13 @@ import type { TransferFields } from "../../src/shared/progress";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator } from "../core/GameValidator";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
-import { windowsNameProblem } from "../utility/fileNames";
-import { isBelow, isPlainName } from "../utility/fileSystem";
+import { isBelow } from "../utility/fileSystem";
 import { isRealFile } from "../utility/linkSafety";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { installFolder } from "./installFolder";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
 export type GameOperationProgress = (
@@ -163,20 +163,6 @@ export class KLTGameManager {
   static killRunningGame(): void {
     this.endRunForQuit?.();
   }
-}
-
-/** The title names one folder directly inside the library folder, nothing else, that Windows can hold. */
-function installFolder(libraryFolder: string, record: GameRecord): string {
-  const library = path.resolve(libraryFolder);
-  const title = record.gameTitle;
-  const folder = isPlainName(title) ? path.resolve(library, title) : "";
-  const problem = typeof title === "string" ? windowsNameProblem(title) : undefined;
-  if (!folder || path.dirname(folder) !== library || problem) {
-    const message = `Game ${record.id} cannot be installed: its title ${JSON.stringify(title)} is not a folder name${problem ? ` (${problem})` : ""}`;
-    logger.error(message);
-    throw new Error(message);
-  }
-  return folder;
 }
 
 function executablePath(location: string, execPath: unknown): string {

@@ -1,5 +1,5 @@
 import type { ProgressRecord } from "../../src/shared/progress";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 
 export type ProgressSink = (record: ProgressRecord) => void;
 

@@ -5,7 +5,7 @@ import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
-import { documentExists, storageFolder } from "../utility/applicationStorage";
+import { documentExists, storageFolder } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
 

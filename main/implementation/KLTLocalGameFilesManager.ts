@@ -1,14 +1,14 @@
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import {
   documentExists,
   downloadImage,
   logImageFailure,
   readDocument,
   writeLatestDocument,
-} from "../utility/applicationStorage";
+} from "../utility/configured/applicationStorage";
 import { isPlainName } from "../utility/fileSystem";
-import { isPlainObject } from "../utility/unknownValues";
+import { isPlainObject } from "../ground/unknownValues";
 
 /** What the launcher knows of one file of a game: what it should be and what is on disk. */
 export interface GameFileRecord {

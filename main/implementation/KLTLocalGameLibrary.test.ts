@@ -9,8 +9,8 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import type { ProgressRecord } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
-import { configureRuntime, runtime } from "../runtime";
-import { storageFolder } from "../utility/applicationStorage";
+import { configureRuntime, runtime } from "../ground/runtime";
+import { storageFolder } from "../utility/configured/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";

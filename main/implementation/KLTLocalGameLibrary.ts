@@ -10,21 +10,26 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { PausedDownload, TransferFields } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
-import { logger } from "../logger";
-import { isDevelopmentRun } from "../runtime";
-import { documentExists, readDocument, saveDocument, writeDocument } from "../utility/applicationStorage";
+import { logger } from "../ground/logger";
+import { isDevelopmentRun } from "../ground/runtime";
+import {
+  documentExists,
+  readDocument,
+  saveDocument,
+  writeDocument,
+} from "../utility/configured/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
-import { fetchGet } from "../utility/network";
+import { fetchGet } from "../utility/configured/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameManager, type DownloadOptions, type GameOperationProgress } from "./KLTGameManager";
-import { gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
-import { assertOwnInstallFolder, catalogueFields, isOwnInstallFolder } from "./installFolder";
+import { catalogueFields, gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
+import { assertOwnInstallFolder, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { LauncherError } from "../utility/failures";
-import { isPlainObject } from "../utility/unknownValues";
+import { isPlainObject } from "../ground/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;

@@ -1,6 +1,6 @@
 import type { GameFileEntry } from "../../src/shared/game";
 import { Configuration } from "../common/configuration";
-import { fetchGet } from "../utility/network";
+import { fetchGet } from "../utility/configured/network";
 
 /** One game's file list from the content service. */
 export class KLTRemoteGameFilesManager {

@@ -1,9 +1,9 @@
 import type { CatalogueEntry } from "../../src/shared/game";
 import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
-import { documentExists, readDocument, writeDocument } from "../utility/applicationStorage";
-import { fetchGet } from "../utility/network";
-import { isPlainObject } from "../utility/unknownValues";
+import { logger } from "../ground/logger";
+import { documentExists, readDocument, writeDocument } from "../utility/configured/applicationStorage";
+import { fetchGet } from "../utility/configured/network";
+import { isPlainObject } from "../ground/unknownValues";
 
 /** From game id to catalogue entry, in the order the service listed the games. */
 export type Catalogue = Map<string, CatalogueEntry>;

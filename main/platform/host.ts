@@ -1,6 +1,6 @@
 import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
 export const DEVELOPMENT_URL = "http://localhost:3000";

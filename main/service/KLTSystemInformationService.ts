@@ -2,7 +2,7 @@ import { statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { DiskInfo } from "../../src/shared/disk";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 
 const bytesPerGiB = 1073741824;
 

@@ -1,7 +1,7 @@
 import { StatisticClient, type UsageEventRecord } from "../client/StatisticClient";
 import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
-import { packageManifest } from "../runtime";
+import { logger } from "../ground/logger";
+import { packageManifest } from "../ground/runtime";
 import { KLTSystemInformationService } from "./KLTSystemInformationService";
 
 /** Builds usage events and hands them to the client in the background. */

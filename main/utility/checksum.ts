@@ -1,7 +1,7 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
 import { close, constants, fstat, open, read, readSync } from "node:fs";
 import { promisify } from "node:util";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import type { FractionCallback } from "./fileSystem";
 import { NO_FOLLOW } from "./linkSafety";
 import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";

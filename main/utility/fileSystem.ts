@@ -1,7 +1,7 @@
 import { constants, existsSync, lstatSync, statSync } from "node:fs";
 import { access, lstat, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
 export type FractionCallback = (fraction: number) => void;

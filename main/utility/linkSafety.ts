@@ -1,7 +1,7 @@
 import { constants, lstatSync, open, type Stats } from "node:fs";
 import { lstat, mkdir, realpath, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import { logger } from "../logger";
+import { logger } from "../ground/logger";
 import { createDirectory, type FractionCallback } from "./fileSystem";
 
 // Everything the launcher writes or deletes for a game stays inside its install folder as it really

@@ -7,7 +7,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { computeChecksum } from "./checksum";
-import { downloadFile } from "./download";
+import { downloadFile } from "./configured/download";
 import { createDirectory, fileLength } from "./fileSystem";
 import { onTheSpot, onTheSpotAllowed, resetOnTheSpot } from "./onTheSpot";
 

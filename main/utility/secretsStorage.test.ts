@@ -3,7 +3,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { packageManifest } from "../runtime";
+import { packageManifest } from "../ground/runtime";
 import { setup } from "../setup";
 import { getServicePrincipalCredentials, SecretsStorage } from "./secretsStorage";
 

@@ -1,5 +1,5 @@
 import { AsyncEntry } from "@napi-rs/keyring";
-import { packageManifest } from "../runtime";
+import { packageManifest } from "../ground/runtime";
 
 export interface ServicePrincipalCredentials {
   clientId?: string;

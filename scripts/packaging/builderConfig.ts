@@ -4,7 +4,7 @@ import path from "node:path";
 import { getAppUpdatePublishConfiguration } from "app-builder-lib/out/publish/PublishManager";
 import { serializeToYaml } from "builder-util";
 import type { AfterPackContext, Configuration } from "electron-builder";
-import { feedAddress, UPDATE_CHANNEL } from "../../main/updateFeed";
+import { feedAddress, UPDATE_CHANNEL } from "../../main/ground/updateFeed";
 import { manifestEnv, type Deployment } from "./deployment";
 import { KEYRING_WIN32 } from "./keyringWin32";
 

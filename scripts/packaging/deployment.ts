@@ -1,5 +1,5 @@
 // The deployment a package is built for, read from the packaging command's environment.
-import type { BuildSettings } from "../../main/buildSettings";
+import type { BuildSettings } from "../../main/ground/buildSettings";
 
 export type DeploymentEnvironment = "prod" | "dev";
 

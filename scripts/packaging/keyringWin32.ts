@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
-import { messageOf } from "../../main/utility/unknownValues";
+import { messageOf } from "../../main/ground/unknownValues";
 
 export const KEYRING_WIN32 = "@napi-rs/keyring-win32-x64-msvc";
 

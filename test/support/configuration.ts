@@ -18,7 +18,7 @@ import path from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
 import { afterAll } from "vitest";
 import { Configuration, type ConfigKey } from "../../main/common/configuration";
-import { packageManifest } from "../../main/runtime";
+import { packageManifest } from "../../main/ground/runtime";
 import { SecretsStorage } from "../../main/utility/secretsStorage";
 import type { CertificateAuthority } from "../../services/config/certificates";
 import {

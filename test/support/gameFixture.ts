@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
-import { resetStorageFolder } from "../../main/utility/applicationStorage";
+import { resetStorageFolder } from "../../main/utility/configured/applicationStorage";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";

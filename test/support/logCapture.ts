@@ -1,6 +1,6 @@
 import type { LogMessage } from "electron-log";
 import { afterEach } from "vitest";
-import { logger } from "../../main/logger";
+import { logger } from "../../main/ground/logger";
 
 export interface CapturedLine {
   level: string;

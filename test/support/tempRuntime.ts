@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
-import { configureRuntime, type PackageManifest, type RuntimeInfo } from "../../main/runtime";
+import { configureRuntime, type PackageManifest, type RuntimeInfo } from "../../main/ground/runtime";
 
 /**
  * Configures the runtime with a fresh application root (holding a package manifest) and a

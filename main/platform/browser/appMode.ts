@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { logger } from "../../logger";
+import { logger } from "../../ground/logger";
 
 /**
  * Opens the page in Chromium's app mode (a window without browser controls), with a profile of

@@ -6,7 +6,7 @@ import net from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { RequestChannel } from "../../../src/shared/bridge";
-import { logger } from "../../logger";
+import { logger } from "../../ground/logger";
 import type {
   HostWindow,
   LauncherHost,
@@ -25,7 +25,7 @@ import {
   type HostMessage,
   type PageMessage,
 } from "./protocol";
-import { messageOf } from "../../utility/unknownValues";
+import { messageOf } from "../../ground/unknownValues";
 
 export interface BrowserHostOptions {
   /** "export" serves the static export folder; "development" proxies the development server. */

@@ -1,7 +1,7 @@
 // Runs the launcher without Electron: `tsx main/platform/browser/main.ts [--development] [--open]`.
 // Prints the page's address; --open shows it in Chromium's app mode, and closing that window quits.
 // KLT_APP_ROOT and KLT_USER_DATA_DIR choose the folders.
-import { messageOf } from "../../utility/unknownValues";
+import { messageOf } from "../../ground/unknownValues";
 import { openInAppMode } from "./appMode";
 import { startBrowserHost } from "./startBrowserHost";
 

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { configureRuntime } from "../../runtime";
+import { configureRuntime } from "../../ground/runtime";
 import { type LaunchContext, prepareLauncher, startLauncher } from "../../startup";
 import type { HostWindow } from "../host";
-import { logger } from "../../logger";
-import { messageOf } from "../../utility/unknownValues";
+import { logger } from "../../ground/logger";
+import { messageOf } from "../../ground/unknownValues";
 import { BrowserHost } from "./browserHost";
 import { lockUserDataFolder, UserDataInUseError, type UserDataLock } from "./userDataLock";
 

@@ -12,8 +12,8 @@ import {
   type IpcMainEvent,
 } from "electron";
 import electronUpdater from "electron-updater";
-import { logger } from "../../logger";
-import { isDevelopmentRun } from "../../runtime";
+import { logger } from "../../ground/logger";
+import { isDevelopmentRun } from "../../ground/runtime";
 import {
   DEVELOPMENT_URL,
   type HostWindow,

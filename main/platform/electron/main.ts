@@ -1,6 +1,6 @@
 // The launcher's entry under Electron.
 import { app, BrowserWindow } from "electron";
-import { configureRuntime } from "../../runtime";
+import { configureRuntime } from "../../ground/runtime";
 import { prepareLauncher, startLauncher } from "../../startup";
 import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
 import { createElectronHost, preloadPath, progressPreloadPath } from "./electronHost";

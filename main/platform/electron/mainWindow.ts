@@ -4,7 +4,7 @@ import type {
   WebPreferences,
   WindowOpenHandlerResponse,
 } from "electron";
-import { logger } from "../../logger";
+import { logger } from "../../ground/logger";
 import { isWebAddress } from "../host";
 
 export const WINDOW_WIDTH = 1280;

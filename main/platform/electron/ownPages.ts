@@ -1,6 +1,6 @@
 import type { WebContents } from "electron";
-import { logger } from "../../logger";
-import { isDevelopmentRun } from "../../runtime";
+import { logger } from "../../ground/logger";
+import { isDevelopmentRun } from "../../ground/runtime";
 import { DEVELOPMENT_URL } from "../host";
 
 /** The launcher's own pages: the export under "app://-", or the development server in a development run. */

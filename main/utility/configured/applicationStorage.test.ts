@@ -13,11 +13,11 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { captureLogs } from "../../test/support/logCapture";
-import { useTempRuntime } from "../../test/support/tempRuntime";
-import { useTestConfiguration } from "../../test/support/configuration";
-import { configureRuntime, type RuntimeInfo } from "../runtime";
+import { startContentStandIn, type ContentStandIn } from "../../../services/content";
+import { captureLogs } from "../../../test/support/logCapture";
+import { useTempRuntime } from "../../../test/support/tempRuntime";
+import { useTestConfiguration } from "../../../test/support/configuration";
+import { configureRuntime, type RuntimeInfo } from "../../ground/runtime";
 import {
   documentExists,
   DocumentNotSavedError,
@@ -28,7 +28,7 @@ import {
   storageFolder,
   writeDocument,
 } from "./applicationStorage";
-import { fileWriteCount } from "./documentWriter";
+import { fileWriteCount } from "../documentWriter";
 import { SignatureManager } from "./signatureManager";
 
 const pem = (pair: ReturnType<typeof generateKeyPairSync>) => ({

@@ -2,13 +2,13 @@ import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { Configuration, progressDebounceTime } from "../common/configuration";
-import { logger } from "../logger";
-import { fileLength, isExistingFolder } from "./fileSystem";
-import { BodyWriter } from "./bodyWriter";
-import { LauncherError } from "./failures";
-import { openWithoutFollowing } from "./linkSafety";
-import { messageOf } from "./unknownValues";
+import { Configuration, progressDebounceTime } from "../../common/configuration";
+import { logger } from "../../ground/logger";
+import { fileLength, isExistingFolder } from "../fileSystem";
+import { BodyWriter } from "../bodyWriter";
+import { LauncherError } from "../failures";
+import { openWithoutFollowing } from "../linkSafety";
+import { messageOf } from "../../ground/unknownValues";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
 export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";

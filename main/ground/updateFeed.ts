@@ -1,4 +1,4 @@
-import { isPlainObject } from "./utility/unknownValues";
+import { isPlainObject } from "./unknownValues";
 
 /** The channel on which the launcher's feed is published and read. */
 export const UPDATE_CHANNEL = "latest";

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
-import { Configuration } from "../common/configuration";
+import { Configuration } from "../../common/configuration";
 
 /** Signs and verifies document texts with the configured key pair, held once loaded. */
 export class SignatureManager {

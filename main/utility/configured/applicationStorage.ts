@@ -1,13 +1,13 @@
 import { constants } from "node:fs";
 import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
-import { isDevelopmentRun, packageManifest, runtime } from "../runtime";
-import { nextTurn } from "./concurrency";
-import { reserveWrite } from "./documentWriter";
+import { Configuration } from "../../common/configuration";
+import { logger } from "../../ground/logger";
+import { isDevelopmentRun, packageManifest, runtime } from "../../ground/runtime";
+import { nextTurn } from "../concurrency";
+import { reserveWrite } from "../documentWriter";
 import { downloadFile, isDownloadFailure } from "./download";
-import { checkPathExists, createDirectory, isPlainName } from "./fileSystem";
+import { checkPathExists, createDirectory, isPlainName } from "../fileSystem";
 import { SignatureManager } from "./signatureManager";
 
 let folder: string | undefined;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { startProbeStandIn } from "../../services/probe";
-import { captureLogs } from "../../test/support/logCapture";
-import { useTestConfiguration } from "../../test/support/configuration";
-import { useTempRuntime } from "../../test/support/tempRuntime";
+import { startContentStandIn, type ContentStandIn } from "../../../services/content";
+import { startProbeStandIn } from "../../../services/probe";
+import { captureLogs } from "../../../test/support/logCapture";
+import { useTestConfiguration } from "../../../test/support/configuration";
+import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { checkConnection, fetchGet } from "./network";
 
 let service: ContentStandIn;

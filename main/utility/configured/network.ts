@@ -1,7 +1,7 @@
-import { buildSettings } from "../buildSettings";
-import { Configuration } from "../common/configuration";
-import { logger } from "../logger";
-import { LauncherError } from "./failures";
+import { buildSettings } from "../../ground/buildSettings";
+import { Configuration } from "../../common/configuration";
+import { logger } from "../../ground/logger";
+import { LauncherError } from "../failures";
 
 /**
  * GETs a content-service address with the configured "User-Agent" and "X-Api-Key" and yields its

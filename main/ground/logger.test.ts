@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // Logs for a while after its console's reader has gone (to TMPDIR/logs: no runtime is set up),
 // with a handler that logs its own failures as the process-wide one does, then exits on its own.
 const CHILD = `
-import { logger } from "./main/logger.ts";
+import { logger } from "./main/ground/logger.ts";
 process.on("uncaughtException", (error) => logger.error("Global uncaught exception:", error));
 let written = 0;
 const timer = setInterval(() => logger.warn("line " + ++written), 5);
@@ -19,7 +19,7 @@ describe("the logger with a console nobody reads", () => {
     const userData = mkdtempSync(path.join(os.tmpdir(), "klt-logger-"));
     try {
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", CHILD], {
-        cwd: path.resolve(import.meta.dirname, ".."),
+        cwd: path.resolve(import.meta.dirname, "../.."),
         env: { ...process.env, TMPDIR: userData },
         stdio: ["ignore", "pipe", "pipe"],
       });

@@ -9,13 +9,13 @@ import {
   createCertificateAuthority,
   createServerCertificate,
   type CertificateAuthority,
-} from "../../services/config/certificates";
-import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { captureLogs } from "../../test/support/logCapture";
-import { testCa, useTestConfiguration } from "../../test/support/configuration";
-import { useTempRuntime } from "../../test/support/tempRuntime";
+} from "../../../services/config/certificates";
+import { startContentStandIn, type ContentStandIn } from "../../../services/content";
+import { captureLogs } from "../../../test/support/logCapture";
+import { testCa, useTestConfiguration } from "../../../test/support/configuration";
+import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { DOWNLOAD_USER_AGENT, downloadFile, downloadSettings, isDownloadFailure } from "./download";
-import { LauncherError } from "./failures";
+import { LauncherError } from "../failures";
 
 const content = randomBytes(64 * 1024);
 const STEADY_CHUNKS = 32;
