@@ -75,7 +75,8 @@ describe("src/shared runs anywhere: its own program has no Node", () => {
     const manifest = JSON.parse(readFileSync(at("package.json"), "utf8")) as {
       scripts: Record<string, string>;
     };
-    expect(manifest.scripts.typecheck).toContain("tsc -p tsconfig.shared.json");
+    expect(manifest.scripts.typecheck).toBe("bash scripts/typecheck.sh");
+    expect(readFileSync(at("scripts/typecheck.sh"), "utf8")).toContain("tsconfig.shared.json");
   });
 
   it("passes the contract as it is", () => {
