@@ -61,11 +61,19 @@ function typeErrors(configFile: string, checked: string[], changes: Record<strin
   });
 }
 
-/** The file's text with `from` replaced by `to`; fails when the file no longer holds `from`. */
-function edited(relativePath: string, from: string, to: string): Record<string, string> {
-  const text = readFileSync(at(relativePath), "utf8");
-  if (!text.includes(from)) throw new Error(`${relativePath} no longer holds ${JSON.stringify(from)}`);
-  return { [relativePath]: text.replace(from, to) };
+/**
+ * The file's text with `from` replaced by `to` (and each further pair after it); fails when the
+ * file no longer holds one of them.
+ */
+function edited(relativePath: string, from: string, to: string, ...more: string[]): Record<string, string> {
+  let text = readFileSync(at(relativePath), "utf8");
+  const pairs = [from, to, ...more];
+  for (let index = 0; index < pairs.length; index += 2) {
+    const [before, after] = [pairs[index], pairs[index + 1]];
+    if (!text.includes(before)) throw new Error(`${relativePath} no longer holds ${JSON.stringify(before)}`);
+    text = text.replace(before, after);
+  }
+  return { [relativePath]: text };
 }
 
 describe("src/shared runs anywhere: its own program has no Node", () => {
@@ -130,23 +138,77 @@ describe("the bridge contract is one typed table", () => {
   it.each([
     {
       probe: "a wrong handler bound",
+      from: binding,
       to: "getGame: library.getLibraryLocations,",
-      refusal: "is not assignable to type '(request: unknown) => Promise<Envelope<GameView>>'",
+      refusal: "is not assignable to type '(request: { id: string; }) => Promise<Envelope<GameView>>'",
     },
-    { probe: "a channel left without a handler", to: "", refusal: "Property 'getGame' is missing" },
+    {
+      probe: "a channel left without a handler",
+      from: binding,
+      to: "",
+      refusal: "Property 'getGame' is missing",
+    },
     {
       probe: "a handler for a channel the contract lacks",
+      from: binding,
       to: `${binding} getGameById: library.getGame,`,
-      refusal: "'getGameById' does not exist in type 'RequestHandlers'",
+      refusal: "'getGameById' does not exist in type 'RequestOperations'",
     },
     {
-      probe: "a handler that trusts the page's value unchecked",
-      to: "getGame: (request: { id: string }) => library.getGame(request),",
-      refusal: "Types of parameters 'request' and 'request' are incompatible",
+      probe: "a handler handed the page's value undecoded",
+      from: "return operation(decoded);",
+      to: "return operation(request);",
+      refusal: "Argument of type 'unknown' is not assignable to parameter of type 'RequestOf<C>'",
     },
-  ])("refuses $probe", ({ to, refusal }) => {
-    const errors = typeErrors("tsconfig.node.json", [controller], edited(controller, binding, to));
+  ])("refuses $probe", ({ from, to, refusal }) => {
+    const errors = typeErrors("tsconfig.node.json", [controller], edited(controller, from, to));
     expect(errors.join("\n")).toContain(refusal);
+  });
+});
+
+describe("a request field renamed in the contract", () => {
+  const bridge = "src/shared/bridge.ts";
+  const libraryController = "main/controllers/KLTLocalGameLibraryController.ts";
+  const renamedType: [string, string] = [
+    "installGame: { request: { id: string; disk: string }",
+    "installGame: { request: { id: string; diskPath: string }",
+  ];
+  const renamedTable: [string, string] = [
+    'installGame: { disk: "text", id: "text" }',
+    'installGame: { diskPath: "text", id: "text" }',
+  ];
+
+  it("passes the field tables and the controller that reads them as they are", () => {
+    expect(typeErrors("tsconfig.node.json", [libraryController])).toEqual([]);
+  });
+
+  it("refuses the type renamed without the field table", () => {
+    const errors = typeErrors("tsconfig.shared.json", [bridge], edited(bridge, ...renamedType));
+    expect(errors.join("\n")).toContain("'disk' does not exist in type");
+  });
+
+  it("refuses the field table renamed without the type", () => {
+    const errors = typeErrors("tsconfig.shared.json", [bridge], edited(bridge, ...renamedTable));
+    expect(errors.join("\n")).toContain("'diskPath' does not exist in type");
+  });
+
+  it("refuses the controller that still reads the old name once both are renamed", () => {
+    const change = edited(bridge, ...renamedType, ...renamedTable);
+    const errors = typeErrors("tsconfig.node.json", [libraryController], change);
+    expect(errors.join("\n")).toContain(
+      "Property 'disk' does not exist on type '{ id: string; diskPath: string; }'",
+    );
+  });
+
+  it("refuses a field read as the wrong kind", () => {
+    const change = edited(
+      bridge,
+      'changeAutoUpdate: { autoUpdate: "truth" }',
+      'changeAutoUpdate: { autoUpdate: "text" }',
+    );
+    expect(typeErrors("tsconfig.shared.json", [bridge], change).join("\n")).toContain(
+      `'"text"' is not assignable to type '"truth"'`,
+    );
   });
 });
 

@@ -1,18 +1,15 @@
-import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import type { PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
 import { logger } from "../logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
 export const DEVELOPMENT_URL = "http://localhost:3000";
 
-/** Handles one request channel: takes the page's request value, yields the channel's answer. */
-export type RequestHandler = (request: unknown) => Promise<unknown>;
-
 /**
- * One handler per request channel, answering what that channel answers. The page's value arrives
- * unchecked, so each handler takes anything and checks the fields it needs.
+ * Handles one request channel: takes the page's request value, which arrives unchecked, and yields
+ * the channel's answer.
  */
-export type RequestHandlers = { [C in RequestChannel]: (request: unknown) => Promise<AnswerOf<C>> };
+export type RequestHandler = (request: unknown) => Promise<unknown>;
 
 /** Where request channels are bound; each host carries them its own way (IPC, WebSocket). */
 export interface RequestBinder {
