@@ -212,6 +212,50 @@ describe("a request field renamed in the contract", () => {
   });
 });
 
+describe("pushed and one-way channels are typed by their names", () => {
+  const launcher = "main/KLTLauncher.ts";
+  const startup = "main/startup.ts";
+  const pageBridge = "main/platform/browser/pageBridge.ts";
+  const browserHost = "main/platform/browser/browserHost.ts";
+
+  it("passes the progress sink, the window-event listener and both ends of the browser bridge as they are", () => {
+    expect(typeErrors("tsconfig.node.json", [launcher, startup, pageBridge, browserHost])).toEqual([]);
+  });
+
+  it.each([
+    {
+      probe: "a pushed payload that is not a progress record",
+      file: launcher,
+      from: "receiver.send(PROGRESS_PUSH_CHANNEL, record);",
+      to: "receiver.send(PROGRESS_PUSH_CHANNEL, [record]);",
+      refusal: "is not assignable to parameter of type 'ProgressRecord'",
+    },
+    {
+      probe: "a push on a bare channel string",
+      file: launcher,
+      from: "receiver.send(PROGRESS_PUSH_CHANNEL, record);",
+      to: 'receiver.send("change-game-progress", record);',
+      refusal: `'"change-game-progress"' is not assignable to parameter of type '"change-game-operation-progress"'`,
+    },
+    {
+      probe: "a one-way listener on a bare channel string",
+      file: startup,
+      from: "host.onWindowMessage(WINDOW_EVENT_CHANNEL, onWindowEvent);",
+      to: 'host.onWindowMessage("window-events", onWindowEvent);',
+      refusal: `'"window-events"' is not assignable to parameter of type '"window-event" | "game-operation-progress"'`,
+    },
+    {
+      probe: "a page message on a bare channel string",
+      file: pageBridge,
+      from: 'post({ type: "send", channel, content });',
+      to: 'post({ type: "send", channel: "window-events", content });',
+      refusal: `Type '"window-events"' is not assignable to type 'RequestChannel | "window-event" | "game-operation-progress"'`,
+    },
+  ])("refuses $probe", ({ file, from, to, refusal }) => {
+    expect(typeErrors("tsconfig.node.json", [file], edited(file, from, to)).join("\n")).toContain(refusal);
+  });
+});
+
 describe("configuration keys and window events are types", () => {
   const probe = "main/boundaryProbe.ts";
   const startup = "main/startup.ts";

@@ -1,4 +1,4 @@
-import type { PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
 import { logger } from "../logger";
 
@@ -20,7 +20,7 @@ export interface RequestBinder {
 export interface PageReceiver {
   /** True once the window behind the page is gone; nothing may be sent to it then. */
   isDestroyed(): boolean;
-  send(channel: typeof PROGRESS_PUSH_CHANNEL, payload: unknown): void;
+  send<C extends PushChannel>(channel: C, payload: PushPayloadOf<C>): void;
 }
 
 /** The main window as the launcher acts on it. */
@@ -73,7 +73,7 @@ export interface LauncherHost extends RequestBinder {
   /** Starts loading the screens into the window; packaged and development runs differ. */
   loadScreens(window: HostWindow): Promise<void>;
   /** Listens to one-way messages from the pages on a channel. */
-  onWindowMessage(channel: string, listener: WindowMessageListener): void;
+  onWindowMessage(channel: OneWayChannel, listener: WindowMessageListener): void;
   /** Removes every listener of one-way messages; request channels stay bound. */
   removeAllWindowMessageListeners(): void;
   /** Called once when every window has closed. */

@@ -107,6 +107,24 @@ export const WINDOW_EVENT_CHANNEL = "window-event";
 /** Page to main process, one way: a progress record echoed back; nothing listens. */
 export const PROGRESS_ECHO_CHANNEL = "game-operation-progress";
 
+/** What each pushed channel carries to the page. */
+export interface PushChannels {
+  [PROGRESS_PUSH_CHANNEL]: ProgressRecord;
+}
+export type PushChannel = keyof PushChannels;
+export type PushPayloadOf<C extends PushChannel> = PushChannels[C];
+
+export const ONE_WAY_CHANNELS = [WINDOW_EVENT_CHANNEL, PROGRESS_ECHO_CHANNEL] as const;
+export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
+
+export function isRequestChannel(value: unknown): value is RequestChannel {
+  return (REQUEST_CHANNELS as readonly unknown[]).includes(value);
+}
+
+export function isOneWayChannel(value: unknown): value is OneWayChannel {
+  return (ONE_WAY_CHANNELS as readonly unknown[]).includes(value);
+}
+
 export const WINDOW_EVENTS = [
   "window-minimize",
   "window-maximize",
