@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import ts from "typescript";
+import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -285,7 +286,8 @@ describe("configuration keys and window events are types", () => {
 });
 
 describe("imports the linter refuses", () => {
-  const eslint = new ESLint({ cwd: root });
+  // The import rules need no types, and a probe is in no type program.
+  const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
   const refusals = async (file: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath: at(file) });
     return result.messages.map((message) => message.ruleId);
@@ -311,5 +313,39 @@ describe("imports the linter refuses", () => {
     { file: "src/components/BoundaryProbe.tsx", from: "./GameCard" },
   ])("lets $file import $from", async ({ file, from }) => {
     expect(await refusals(file, `import "${from}";\n`)).toEqual([]);
+  });
+});
+
+describe("promises and switches the typed linter refuses", () => {
+  const eslint = new ESLint({ cwd: root });
+  const file = "src/shared/envelope.ts";
+  const refusals = async (appended: string) => {
+    const code = `${readFileSync(at(file), "utf8")}\n${appended}\n`;
+    const [result] = await eslint.lintText(code, { filePath: at(file) });
+    return result.messages.map((message) => message.ruleId ?? message.message);
+  };
+
+  it("passes the file as it is", async () => {
+    expect(await refusals("")).toEqual([]);
+  });
+
+  it.each([
+    {
+      probe: "a promise nobody awaits or handles",
+      code: "export function probe(work: () => Promise<void>): void {\n  work();\n}",
+      rule: "@typescript-eslint/no-floating-promises",
+    },
+    {
+      probe: "a promise handed where nothing awaits it",
+      code: "export function probe(work: () => Promise<void>): void {\n  [1].forEach(async () => work());\n}",
+      rule: "@typescript-eslint/no-misused-promises",
+    },
+    {
+      probe: "a switch over a union that leaves a member out",
+      code: 'export function probe(status: "ok" | "error"): number {\n  switch (status) {\n    case "ok":\n      return 1;\n  }\n  return 0;\n}',
+      rule: "@typescript-eslint/switch-exhaustiveness-check",
+    },
+  ])("refuses $probe", async ({ code, rule }) => {
+    expect(await refusals(code)).toEqual([rule]);
   });
 });
