@@ -156,6 +156,22 @@ export default tseslint.config(
     },
   },
   {
+    // Typed rules, each file read in the type program that holds it: a promise nobody awaits or
+    // handles, one handed where nothing awaits it, and a switch over a union that leaves a member out.
+    files: ["**/*.{ts,tsx}"],
+    languageOptions: {
+      parserOptions: {
+        project: ["tsconfig.node.json", "tsconfig.json", "tsconfig.screens-test.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+    },
+  },
+  {
     files: ["app/**/*.{ts,tsx}", "src/components/**/*.{ts,tsx}"],
     // Tests of the screens run under Node and may use it; the exported screens may not.
     ignores: ["**/*.test.{ts,tsx}"],

@@ -216,7 +216,7 @@ describe("self-update against a local feed with the real updater", () => {
   });
 
   it.each([
-    { fault: "a feed without latest.yml", standIn: () => feed.setFaults({ missingLatestYml: true }) },
+    { fault: "a feed without latest.yml", standIn: async () => feed.setFaults({ missingLatestYml: true }) },
     { fault: "a feed that is down", standIn: () => feed.stop() },
   ])("logs $fault as a failed check and runs on", async ({ standIn }) => {
     await standIn();

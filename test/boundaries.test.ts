@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import ts from "typescript";
+import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -61,11 +62,19 @@ function typeErrors(configFile: string, checked: string[], changes: Record<strin
   });
 }
 
-/** The file's text with `from` replaced by `to`; fails when the file no longer holds `from`. */
-function edited(relativePath: string, from: string, to: string): Record<string, string> {
-  const text = readFileSync(at(relativePath), "utf8");
-  if (!text.includes(from)) throw new Error(`${relativePath} no longer holds ${JSON.stringify(from)}`);
-  return { [relativePath]: text.replace(from, to) };
+/**
+ * The file's text with `from` replaced by `to` (and each further pair after it); fails when the
+ * file no longer holds one of them.
+ */
+function edited(relativePath: string, from: string, to: string, ...more: string[]): Record<string, string> {
+  let text = readFileSync(at(relativePath), "utf8");
+  const pairs = [from, to, ...more];
+  for (let index = 0; index < pairs.length; index += 2) {
+    const [before, after] = [pairs[index], pairs[index + 1]];
+    if (!text.includes(before)) throw new Error(`${relativePath} no longer holds ${JSON.stringify(before)}`);
+    text = text.replace(before, after);
+  }
+  return { [relativePath]: text };
 }
 
 describe("src/shared runs anywhere: its own program has no Node", () => {
@@ -75,7 +84,8 @@ describe("src/shared runs anywhere: its own program has no Node", () => {
     const manifest = JSON.parse(readFileSync(at("package.json"), "utf8")) as {
       scripts: Record<string, string>;
     };
-    expect(manifest.scripts.typecheck).toContain("tsc -p tsconfig.shared.json");
+    expect(manifest.scripts.typecheck).toBe("bash scripts/typecheck.sh");
+    expect(readFileSync(at("scripts/typecheck.sh"), "utf8")).toContain("tsconfig.shared.json");
   });
 
   it("passes the contract as it is", () => {
@@ -129,23 +139,121 @@ describe("the bridge contract is one typed table", () => {
   it.each([
     {
       probe: "a wrong handler bound",
+      from: binding,
       to: "getGame: library.getLibraryLocations,",
-      refusal: "is not assignable to type '(request: unknown) => Promise<Envelope<GameView>>'",
+      refusal: "is not assignable to type '(request: { id: string; }) => Promise<Envelope<GameView>>'",
     },
-    { probe: "a channel left without a handler", to: "", refusal: "Property 'getGame' is missing" },
+    {
+      probe: "a channel left without a handler",
+      from: binding,
+      to: "",
+      refusal: "Property 'getGame' is missing",
+    },
     {
       probe: "a handler for a channel the contract lacks",
+      from: binding,
       to: `${binding} getGameById: library.getGame,`,
-      refusal: "'getGameById' does not exist in type 'RequestHandlers'",
+      refusal: "'getGameById' does not exist in type 'RequestOperations'",
     },
     {
-      probe: "a handler that trusts the page's value unchecked",
-      to: "getGame: (request: { id: string }) => library.getGame(request),",
-      refusal: "Types of parameters 'request' and 'request' are incompatible",
+      probe: "a handler handed the page's value undecoded",
+      from: "return operation(decoded);",
+      to: "return operation(request);",
+      refusal: "Argument of type 'unknown' is not assignable to parameter of type 'RequestOf<C>'",
     },
-  ])("refuses $probe", ({ to, refusal }) => {
-    const errors = typeErrors("tsconfig.node.json", [controller], edited(controller, binding, to));
+  ])("refuses $probe", ({ from, to, refusal }) => {
+    const errors = typeErrors("tsconfig.node.json", [controller], edited(controller, from, to));
     expect(errors.join("\n")).toContain(refusal);
+  });
+});
+
+describe("a request field renamed in the contract", () => {
+  const bridge = "src/shared/bridge.ts";
+  const libraryController = "main/controllers/KLTLocalGameLibraryController.ts";
+  const renamedType: [string, string] = [
+    "installGame: { request: { id: string; disk: string }",
+    "installGame: { request: { id: string; diskPath: string }",
+  ];
+  const renamedTable: [string, string] = [
+    'installGame: { disk: "text", id: "text" }',
+    'installGame: { diskPath: "text", id: "text" }',
+  ];
+
+  it("passes the field tables and the controller that reads them as they are", () => {
+    expect(typeErrors("tsconfig.node.json", [libraryController])).toEqual([]);
+  });
+
+  it("refuses the type renamed without the field table", () => {
+    const errors = typeErrors("tsconfig.shared.json", [bridge], edited(bridge, ...renamedType));
+    expect(errors.join("\n")).toContain("'disk' does not exist in type");
+  });
+
+  it("refuses the field table renamed without the type", () => {
+    const errors = typeErrors("tsconfig.shared.json", [bridge], edited(bridge, ...renamedTable));
+    expect(errors.join("\n")).toContain("'diskPath' does not exist in type");
+  });
+
+  it("refuses the controller that still reads the old name once both are renamed", () => {
+    const change = edited(bridge, ...renamedType, ...renamedTable);
+    const errors = typeErrors("tsconfig.node.json", [libraryController], change);
+    expect(errors.join("\n")).toContain(
+      "Property 'disk' does not exist on type '{ id: string; diskPath: string; }'",
+    );
+  });
+
+  it("refuses a field read as the wrong kind", () => {
+    const change = edited(
+      bridge,
+      'changeAutoUpdate: { autoUpdate: "truth" }',
+      'changeAutoUpdate: { autoUpdate: "text" }',
+    );
+    expect(typeErrors("tsconfig.shared.json", [bridge], change).join("\n")).toContain(
+      `'"text"' is not assignable to type '"truth"'`,
+    );
+  });
+});
+
+describe("pushed and one-way channels are typed by their names", () => {
+  const launcher = "main/KLTLauncher.ts";
+  const startup = "main/startup.ts";
+  const pageBridge = "main/platform/browser/pageBridge.ts";
+  const browserHost = "main/platform/browser/browserHost.ts";
+
+  it("passes the progress sink, the window-event listener and both ends of the browser bridge as they are", () => {
+    expect(typeErrors("tsconfig.node.json", [launcher, startup, pageBridge, browserHost])).toEqual([]);
+  });
+
+  it.each([
+    {
+      probe: "a pushed payload that is not a progress record",
+      file: launcher,
+      from: "receiver.send(PROGRESS_PUSH_CHANNEL, record);",
+      to: "receiver.send(PROGRESS_PUSH_CHANNEL, [record]);",
+      refusal: "is not assignable to parameter of type 'ProgressRecord'",
+    },
+    {
+      probe: "a push on a bare channel string",
+      file: launcher,
+      from: "receiver.send(PROGRESS_PUSH_CHANNEL, record);",
+      to: 'receiver.send("change-game-progress", record);',
+      refusal: `'"change-game-progress"' is not assignable to parameter of type '"change-game-operation-progress"'`,
+    },
+    {
+      probe: "a one-way listener on a bare channel string",
+      file: startup,
+      from: "host.onWindowMessage(WINDOW_EVENT_CHANNEL, onWindowEvent);",
+      to: 'host.onWindowMessage("window-events", onWindowEvent);',
+      refusal: `'"window-events"' is not assignable to parameter of type '"window-event" | "game-operation-progress"'`,
+    },
+    {
+      probe: "a page message on a bare channel string",
+      file: pageBridge,
+      from: 'post({ type: "send", channel, content });',
+      to: 'post({ type: "send", channel: "window-events", content });',
+      refusal: `Type '"window-events"' is not assignable to type 'RequestChannel | "window-event" | "game-operation-progress"'`,
+    },
+  ])("refuses $probe", ({ file, from, to, refusal }) => {
+    expect(typeErrors("tsconfig.node.json", [file], edited(file, from, to)).join("\n")).toContain(refusal);
   });
 });
 
@@ -178,7 +286,8 @@ describe("configuration keys and window events are types", () => {
 });
 
 describe("imports the linter refuses", () => {
-  const eslint = new ESLint({ cwd: root });
+  // The import rules need no types, and a probe is in no type program.
+  const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
   const refusals = async (file: string, code: string) => {
     const [result] = await eslint.lintText(code, { filePath: at(file) });
     return result.messages.map((message) => message.ruleId);
@@ -208,7 +317,8 @@ describe("imports the linter refuses", () => {
 });
 
 describe("main/'s layer order", () => {
-  const eslint = new ESLint({ cwd: root });
+  // The layer rule needs no types, and a probe is in no type program.
+  const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
   const refusals = async (file: string, from: string) => {
     const [result] = await eslint.lintText(`import "${from}";\n`, { filePath: at(file) });
     return result.messages.map((message) => message.ruleId);
@@ -238,5 +348,39 @@ describe("main/'s layer order", () => {
     { file: "main/utility/boundaryProbe.ts", from: "../../src/shared/game" },
   ])("lets $file import $from", async ({ file, from }) => {
     expect(await refusals(file, from)).toEqual([]);
+  });
+});
+
+describe("promises and switches the typed linter refuses", () => {
+  const eslint = new ESLint({ cwd: root });
+  const file = "src/shared/envelope.ts";
+  const refusals = async (appended: string) => {
+    const code = `${readFileSync(at(file), "utf8")}\n${appended}\n`;
+    const [result] = await eslint.lintText(code, { filePath: at(file) });
+    return result.messages.map((message) => message.ruleId ?? message.message);
+  };
+
+  it("passes the file as it is", async () => {
+    expect(await refusals("")).toEqual([]);
+  });
+
+  it.each([
+    {
+      probe: "a promise nobody awaits or handles",
+      code: "export function probe(work: () => Promise<void>): void {\n  work();\n}",
+      rule: "@typescript-eslint/no-floating-promises",
+    },
+    {
+      probe: "a promise handed where nothing awaits it",
+      code: "export function probe(work: () => Promise<void>): void {\n  [1].forEach(async () => work());\n}",
+      rule: "@typescript-eslint/no-misused-promises",
+    },
+    {
+      probe: "a switch over a union that leaves a member out",
+      code: 'export function probe(status: "ok" | "error"): number {\n  switch (status) {\n    case "ok":\n      return 1;\n  }\n  return 0;\n}',
+      rule: "@typescript-eslint/switch-exhaustiveness-check",
+    },
+  ])("refuses $probe", async ({ code, rule }) => {
+    expect(await refusals(code)).toEqual([rule]);
   });
 });

@@ -1,6 +1,6 @@
 import WebSocket from "ws";
 import { BRIDGE_SOCKET_PATH, tokenOfAddress, type HostMessage } from "../../main/platform/browser/protocol";
-import { PROGRESS_PUSH_CHANNEL, type RequestChannel } from "../../src/shared/bridge";
+import { type OneWayChannel, PROGRESS_PUSH_CHANNEL, type RequestChannel } from "../../src/shared/bridge";
 import type { ProgressRecord } from "../../src/shared/progress";
 
 /**
@@ -47,7 +47,7 @@ export class BridgeClient {
   }
 
   /** Sends a one-way message, as `window.api.onWindowEvent` does. */
-  send(channel: string, content: unknown): void {
+  send(channel: OneWayChannel, content: unknown): void {
     this.socket.send(JSON.stringify({ type: "send", channel, content }));
   }
 
@@ -63,7 +63,7 @@ export class BridgeClient {
   private receive(message: HostMessage): void {
     if (message.type === "push") {
       if (message.channel !== PROGRESS_PUSH_CHANNEL) return;
-      const record = message.payload as ProgressRecord;
+      const record = message.payload;
       this.pushed.push(record);
       this.onPush(record);
       return;

@@ -1,18 +1,14 @@
+import type { RequestOf } from "../../src/shared/bridge";
 import { type Envelope, errorEnvelope, failureText, okEnvelope } from "../../src/shared/envelope";
 import type { ProgressRecord } from "../../src/shared/progress";
 import type { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
-import { textField } from "./requestFields";
 
 export class KLTGameOperationProgressController {
   constructor(readonly gameOperationProgressManager: typeof KLTGameOperationProgressManager) {}
 
-  getGameOperationProgress = async (request: unknown): Promise<Envelope<ProgressRecord>> => {
-    let id: string;
-    try {
-      id = textField(request, "id");
-    } catch (failure) {
-      return errorEnvelope(failureText(failure));
-    }
+  getGameOperationProgress = async ({
+    id,
+  }: RequestOf<"getGameOperationProgress">): Promise<Envelope<ProgressRecord>> => {
     try {
       return okEnvelope(this.gameOperationProgressManager.getGameOperationProgress(id));
     } catch (failure) {
@@ -20,4 +16,7 @@ export class KLTGameOperationProgressController {
       return errorEnvelope(`Game with ${id} doesn't have any ongoing progress. ${failureText(failure)}`);
     }
   };
+
+  /** A query whose request cannot be read answers with the failure's text alone, unlogged. */
+  refuse = (failure: unknown): Envelope<ProgressRecord> => errorEnvelope(failureText(failure));
 }

@@ -1,7 +1,7 @@
+import type { RequestOf } from "../../src/shared/bridge";
 import type { Envelope } from "../../src/shared/envelope";
 import { toEnvelope } from "./envelopes";
 import type { LauncherSettings } from "../core/LauncherSettings";
-import { booleanField, textField } from "./requestFields";
 
 /** A device name is shown in the header and sent with every list of games. */
 export const MAX_DEVICE_NAME_CHARACTERS = 256;
@@ -15,10 +15,8 @@ function isLongerThan(text: string, characters: number): boolean {
 export class KLTLauncherSettingsController {
   constructor(readonly launcherSettings: typeof LauncherSettings) {}
 
-  changeDevice = (request: unknown): Promise<Envelope<string>> =>
+  changeDevice = ({ device }: RequestOf<"changeDevice">): Promise<Envelope<string>> =>
     toEnvelope(async () => {
-      // An empty device is how the user clears the choice.
-      const device = textField(request, "device", { allowEmpty: true });
       if (isLongerThan(device, MAX_DEVICE_NAME_CHARACTERS)) {
         throw new Error(`The device name can be at most ${MAX_DEVICE_NAME_CHARACTERS} characters long`);
       }
@@ -26,13 +24,12 @@ export class KLTLauncherSettingsController {
       return device;
     });
 
-  changeAutoUpdate = (request: unknown): Promise<Envelope<boolean>> =>
+  changeAutoUpdate = ({ autoUpdate }: RequestOf<"changeAutoUpdate">): Promise<Envelope<boolean>> =>
     toEnvelope(async () => {
-      const autoUpdate = booleanField(request, "autoUpdate");
       await this.launcherSettings.changeAutoUpdate(autoUpdate);
       return autoUpdate;
     });
 
-  getLauncherMetadata = (_request?: unknown): Promise<Envelope<{ version: string }>> =>
+  getLauncherMetadata = (): Promise<Envelope<{ version: string }>> =>
     toEnvelope(() => this.launcherSettings.getLauncherMetadata());
 }

@@ -13,8 +13,11 @@ import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { downloadSettings } from "../utility/configured/download";
+import type { RequestChannel } from "../../src/shared/bridge";
+import { FakeHost } from "../../test/support/fakeHost";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";
 import { KLTLocalGameLibraryController } from "./KLTLocalGameLibraryController";
+import { KLTMainController } from "./KLTMainController";
 
 const GAME = "demo-tidewatch";
 const statisticsKey = randomBytes(8).toString("hex");
@@ -28,6 +31,10 @@ const controller = new KLTLocalGameLibraryController(
   KLTSystemInformationService,
 );
 const settingsController = new KLTLauncherSettingsController(LauncherSettings);
+const host = new FakeHost();
+KLTMainController.bindEventHandlers(host);
+/** Asks as the page does: through the channel's binding, which reads the request's fields. */
+const ask = (channel: RequestChannel, request: unknown) => host.handlers.get(channel)!(request);
 
 beforeAll(async () => {
   content = await startContentStandIn();
@@ -140,10 +147,20 @@ describe("locked game operations", () => {
   it.each([undefined, null, {}, { id: 4 }, { id: "" }])(
     "answers an error for the request %j",
     async (request) => {
-      for (const operation of [controller.removeGame, controller.playGame, controller.getGame]) {
-        expect(await operation(request)).toMatchObject({ status: "error", payload: {} });
+      for (const channel of ["deleteGame", "playGame", "getGame"] as const) {
+        expect(await ask(channel, request)).toMatchObject({
+          status: "error",
+          payload: {},
+          message: "Error: The request needs a text id",
+          failure: { kind: "other" },
+        });
       }
-      expect(await controller.addGame({ id: GAME })).toMatchObject({ status: "error", payload: {} });
+      expect(await ask("installGame", { id: GAME })).toMatchObject({
+        status: "error",
+        payload: {},
+        message: "Error: The request needs a text disk",
+      });
+      expect(Progress.isLocked(GAME)).toBe(false);
     },
   );
 });
@@ -179,7 +196,7 @@ describe("pause", () => {
     [{ id: "nope" }, "Error: Game with id nope doesn't exist"],
     [{}, "Error: The request needs a text id"],
   ])("answers %j with an error and changes nothing", async (request, message) => {
-    expect(await controller.pauseGame(request)).toMatchObject({ status: "error", payload: {}, message });
+    expect(await ask("pauseGame", request)).toMatchObject({ status: "error", payload: {}, message });
     expect(Progress.isLocked(GAME)).toBe(false);
   });
 });
@@ -282,6 +299,7 @@ describe("other operations", () => {
   });
 
   it.each([
+    { case: "empty, which clears the choice", device: "", ok: true },
     { case: "256 characters", device: "d".repeat(256), ok: true },
     { case: "256 characters outside the basic plane", device: "🎮".repeat(256), ok: true },
     { case: "257 characters", device: "d".repeat(257), ok: false },
@@ -289,7 +307,7 @@ describe("other operations", () => {
   ])("bounds the device name: $case", async ({ device, ok }) => {
     await startLibrary();
     await settingsController.changeDevice({ device: "Quest 3" });
-    const answer = await settingsController.changeDevice({ device });
+    const answer = await ask("changeDevice", { device });
     if (ok) {
       expect(answer).toEqual({ status: "ok", payload: device, message: "" });
       return;
@@ -305,9 +323,10 @@ describe("other operations", () => {
   });
 
   it.each([{ autoUpdate: "yes" }, {}])("refuses the auto-update value %j", async (request) => {
-    expect(await settingsController.changeAutoUpdate(request)).toMatchObject({
+    expect(await ask("changeAutoUpdate", request)).toMatchObject({
       status: "error",
       payload: {},
+      message: "Error: The request needs autoUpdate to be true or false",
     });
   });
 });

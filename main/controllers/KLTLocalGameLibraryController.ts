@@ -1,4 +1,4 @@
-import type { PayloadOf } from "../../src/shared/bridge";
+import type { PayloadOf, RequestOf } from "../../src/shared/bridge";
 import type { Envelope } from "../../src/shared/envelope";
 import { toEnvelope } from "./envelopes";
 import type { GameRecord, GameView } from "../../src/shared/game";
@@ -9,7 +9,6 @@ import { logger } from "../ground/logger";
 import type { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { StatisticService } from "../service/StatisticService";
 import { LauncherError } from "../utility/failures";
-import { textField } from "./requestFields";
 
 interface LockedEvents {
   /** Sent once the request is accepted, before the lock is taken. */
@@ -27,7 +26,7 @@ export class KLTLocalGameLibraryController {
     readonly systemInformationService: Pick<typeof KLTSystemInformationService, "getDisksInfo">,
   ) {}
 
-  getGames = (_request?: unknown): Promise<Envelope<PayloadOf<"getGames">>> =>
+  getGames = (): Promise<Envelope<PayloadOf<"getGames">>> =>
     toEnvelope(async () => {
       const games = await this.localGameLibrary.getGames();
       return {
@@ -37,57 +36,56 @@ export class KLTLocalGameLibraryController {
       };
     });
 
-  getGame = (request: unknown): Promise<Envelope<GameView>> =>
-    toEnvelope(async () => ({ ...(await this.localGameLibrary.getGame(textField(request, "id"))) }));
+  getGame = ({ id }: RequestOf<"getGame">): Promise<Envelope<GameView>> =>
+    toEnvelope(async () => ({ ...(await this.localGameLibrary.getGame(id)) }));
 
-  getPlayHistory = (_request?: unknown): Promise<Envelope<PayloadOf<"getPlayHistory">>> =>
+  getPlayHistory = (): Promise<Envelope<PayloadOf<"getPlayHistory">>> =>
     toEnvelope(() => this.localGameLibrary.getPlayHistory());
 
-  addGame = (request: unknown): Promise<Envelope<GameRecord>> =>
-    toEnvelope(() => {
-      const disk = textField(request, "disk");
-      // Checked under the lock: nothing may come between the busy test and the lock.
-      return this.underLock(request, { begin: "Add Game - Begin", end: "Add Game - End" }, async (id) =>
-        this.localGameLibrary.addGame(id, await this.listedDisk(disk)),
-      );
-    });
-
-  removeGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+  addGame = ({ id, disk }: RequestOf<"installGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(request, { begin: "Delete Game - Begin", end: "Delete Game - End" }, (id) =>
+      // Checked under the lock: nothing may come between the busy test and the lock.
+      this.underLock(id, { begin: "Add Game - Begin", end: "Add Game - End" }, async () =>
+        this.localGameLibrary.addGame(id, await this.listedDisk(disk)),
+      ),
+    );
+
+  removeGame = ({ id }: RequestOf<"deleteGame">): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() =>
+      this.underLock(id, { begin: "Delete Game - Begin", end: "Delete Game - End" }, () =>
         this.localGameLibrary.removeGame(id),
       ),
     );
 
-  repairGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+  repairGame = ({ id }: RequestOf<"repairGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(request, { begin: "Repair Game - Begin", end: "Repair Game - End" }, (id) =>
+      this.underLock(id, { begin: "Repair Game - Begin", end: "Repair Game - End" }, () =>
         this.localGameLibrary.repairGame(id),
       ),
     );
 
-  updateGame = (request: unknown): Promise<Envelope<GameRecord>> =>
+  updateGame = ({ id }: RequestOf<"updateGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(request, { begin: "Update Game - Begin", end: "Update Game - End" }, (id) =>
+      this.underLock(id, { begin: "Update Game - Begin", end: "Update Game - End" }, () =>
         this.localGameLibrary.updateGame(id),
       ),
     );
 
-  playGame = (request: unknown): Promise<Envelope<GameRecord>> =>
-    toEnvelope(() =>
-      this.underLock(request, { locked: "Play Game" }, (id) => this.localGameLibrary.playGame(id)),
-    );
+  playGame = ({ id }: RequestOf<"playGame">): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() => this.underLock(id, { locked: "Play Game" }, () => this.localGameLibrary.playGame(id)));
 
   /** Not under the lock: it ends the operation that holds it. */
-  pauseGame = (request: unknown): Promise<Envelope<GameRecord>> =>
-    toEnvelope(() => this.localGameLibrary.pauseGame(textField(request, "id")));
+  pauseGame = ({ id }: RequestOf<"pauseGame">): Promise<Envelope<GameRecord>> =>
+    toEnvelope(() => this.localGameLibrary.pauseGame(id));
 
-  getLibraryLocations = (_request?: unknown): Promise<Envelope<string[]>> =>
+  getLibraryLocations = (): Promise<Envelope<string[]>> =>
     toEnvelope(() => this.localGameLibrary.getLibraryLocations());
 
-  addLibraryLocation = (request: unknown): Promise<Envelope<Record<string, never>>> =>
+  addLibraryLocation = ({
+    disk,
+  }: RequestOf<"addLibraryLocation">): Promise<Envelope<Record<string, never>>> =>
     toEnvelope(async () => {
-      await this.localGameLibrary.addLibraryLocation(await this.listedDisk(textField(request, "disk")));
+      await this.localGameLibrary.addLibraryLocation(await this.listedDisk(disk));
       return {};
     });
 
@@ -105,12 +103,7 @@ export class KLTLocalGameLibraryController {
    * Everything up to the lock runs without a waiting point, so no other request can take the
    * game between the check and the lock.
    */
-  private async underLock<T>(
-    request: unknown,
-    events: LockedEvents,
-    operation: (gameId: string) => Promise<T>,
-  ): Promise<T> {
-    const gameId = textField(request, "id");
+  private async underLock<T>(gameId: string, events: LockedEvents, operation: () => Promise<T>): Promise<T> {
     if (KLTGameOperationProgressManager.isLocked(gameId))
       throw new LauncherError("busy", `Game ${gameId} has ongoing process`);
     if (events.begin) StatisticService.sendEvent(events.begin, { gameId });
@@ -118,7 +111,7 @@ export class KLTLocalGameLibraryController {
     let result: T;
     try {
       if (events.locked) StatisticService.sendEvent(events.locked, { gameId });
-      result = await operation(gameId);
+      result = await operation();
     } finally {
       if (KLTGameOperationProgressManager.isLocked(gameId)) KLTGameOperationProgressManager.unlock(gameId);
     }

@@ -28,7 +28,14 @@ describe("progress query channel", () => {
     });
   });
 
-  it.each([undefined, {}, { id: 7 }])("answers an error envelope for the request %j", async (request) => {
-    expect(await ask(request)).toMatchObject({ status: "error", payload: {} });
-  });
+  it.each([undefined, {}, { id: 7 }, { id: "" }])(
+    "answers the bare error for the request %j",
+    async (request) => {
+      expect(await ask(request)).toEqual({
+        status: "error",
+        payload: {},
+        message: "Error: The request needs a text id",
+      });
+    },
+  );
 });

@@ -6,6 +6,6 @@ import type { KLTSystemInformationService } from "../service/KLTSystemInformatio
 export class KLTSystemInformationController {
   constructor(readonly systemInformationService: typeof KLTSystemInformationService) {}
 
-  getDisksInfo = (_request?: unknown): Promise<Envelope<DiskInfo[]>> =>
+  getDisksInfo = (): Promise<Envelope<DiskInfo[]>> =>
     toEnvelope(() => this.systemInformationService.getDisksInfo());
 }

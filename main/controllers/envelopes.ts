@@ -15,9 +15,14 @@ export async function toEnvelope<T>(operation: () => T | Promise<T>): Promise<En
   try {
     return okEnvelope(await operation());
   } catch (failure) {
-    const described = describeFailure(failure);
-    if (REFUSALS.includes(described.kind)) logger.warn("A request was refused:", failureText(failure));
-    else logger.error("A request failed:", failure);
-    return errorEnvelope<T>(failureText(failure), described);
+    return failureEnvelope<T>(failure);
   }
+}
+
+/** The error answer of a failed request, as `toEnvelope` gives it; the failure goes to the log. */
+export function failureEnvelope<T>(failure: unknown): Envelope<T> {
+  const described = describeFailure(failure);
+  if (REFUSALS.includes(described.kind)) logger.warn("A request was refused:", failureText(failure));
+  else logger.error("A request failed:", failure);
+  return errorEnvelope<T>(failureText(failure), described);
 }

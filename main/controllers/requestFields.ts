@@ -1,16 +1,37 @@
-/** Reads one text field of a request value from the page, which arrives unchecked. */
-export function textField(request: unknown, field: string, { allowEmpty = false } = {}): string {
-  const value = fieldOf(request, field);
-  if (typeof value !== "string" || (value === "" && !allowEmpty)) {
-    throw new Error(`The request needs a text ${field}`);
-  }
-  return value;
+import {
+  type EnvelopeChannel,
+  REQUEST_FIELDS,
+  type RequestFieldKind,
+  type RequestOf,
+} from "../../src/shared/bridge";
+
+/**
+ * The channel's request read from the page's value, which arrives unchecked, through the channel's
+ * field table; throws naming the first field that is missing or of the wrong type. A channel
+ * without fields ignores whatever the page passed.
+ */
+export function decodeRequest<C extends EnvelopeChannel>(channel: C, request: unknown): RequestOf<C> {
+  const fields = Object.entries(REQUEST_FIELDS[channel]) as [string, RequestFieldKind][];
+  if (fields.length === 0) return undefined as RequestOf<C>;
+  const decoded: Record<string, string | boolean> = {};
+  for (const [field, kind] of fields) decoded[field] = fieldValue(request, field, kind);
+  // The table is checked against the channel's request type, so these are its fields.
+  return decoded as RequestOf<C>;
 }
 
-export function booleanField(request: unknown, field: string): boolean {
+function fieldValue(request: unknown, field: string, kind: RequestFieldKind): string | boolean {
   const value = fieldOf(request, field);
-  if (typeof value !== "boolean") throw new Error(`The request needs ${field} to be true or false`);
-  return value;
+  switch (kind) {
+    case "truth":
+      if (typeof value !== "boolean") throw new Error(`The request needs ${field} to be true or false`);
+      return value;
+    case "text":
+    case "textOrEmpty":
+      if (typeof value !== "string" || (value === "" && kind === "text")) {
+        throw new Error(`The request needs a text ${field}`);
+      }
+      return value;
+  }
 }
 
 function fieldOf(request: unknown, field: string): unknown {

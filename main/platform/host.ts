@@ -1,18 +1,15 @@
-import type { AnswerOf, PROGRESS_PUSH_CHANNEL, RequestChannel } from "../../src/shared/bridge";
+import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
 import { logger } from "../ground/logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
 export const DEVELOPMENT_URL = "http://localhost:3000";
 
-/** Handles one request channel: takes the page's request value, yields the channel's answer. */
-export type RequestHandler = (request: unknown) => Promise<unknown>;
-
 /**
- * One handler per request channel, answering what that channel answers. The page's value arrives
- * unchecked, so each handler takes anything and checks the fields it needs.
+ * Handles one request channel: takes the page's request value, which arrives unchecked, and yields
+ * the channel's answer.
  */
-export type RequestHandlers = { [C in RequestChannel]: (request: unknown) => Promise<AnswerOf<C>> };
+export type RequestHandler = (request: unknown) => Promise<unknown>;
 
 /** Where request channels are bound; each host carries them its own way (IPC, WebSocket). */
 export interface RequestBinder {
@@ -23,7 +20,7 @@ export interface RequestBinder {
 export interface PageReceiver {
   /** True once the window behind the page is gone; nothing may be sent to it then. */
   isDestroyed(): boolean;
-  send(channel: typeof PROGRESS_PUSH_CHANNEL, payload: unknown): void;
+  send<C extends PushChannel>(channel: C, payload: PushPayloadOf<C>): void;
 }
 
 /** The main window as the launcher acts on it. */
@@ -76,7 +73,7 @@ export interface LauncherHost extends RequestBinder {
   /** Starts loading the screens into the window; packaged and development runs differ. */
   loadScreens(window: HostWindow): Promise<void>;
   /** Listens to one-way messages from the pages on a channel. */
-  onWindowMessage(channel: string, listener: WindowMessageListener): void;
+  onWindowMessage(channel: OneWayChannel, listener: WindowMessageListener): void;
   /** Removes every listener of one-way messages; request channels stay bound. */
   removeAllWindowMessageListeners(): void;
   /** Called once when every window has closed. */

@@ -97,8 +97,9 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
     setGameInfo(state);
   };
 
+  // Nothing waits for it: its answer, or its failure as an error answer, lands in the state.
   const fetchStored = () => {
-    request(() => launcherApi().getGameOperationProgress({ id }))
+    void request(() => launcherApi().getGameOperationProgress({ id }))
       .catch((failure: unknown) => ({ status: "error", payload: {}, message: failureText(failure) }) as const)
       .then((answer) => {
         console.log("Get GameInfo Res: ", answer);

@@ -30,6 +30,41 @@ export interface RequestChannels {
 
 export type EnvelopeChannel = keyof RequestChannels;
 
+/** How the main process reads a request field from the page's value, which arrives unchecked. */
+export type RequestFieldKind = "text" | "textOrEmpty" | "truth";
+
+type FieldKindOf<T> = [T] extends [string] ? "text" | "textOrEmpty" : [T] extends [boolean] ? "truth" : never;
+
+/** Every field of a request once, with how it is read; a request of no fields has none. */
+export type RequestFieldTable<R> = [R] extends [void]
+  ? Record<string, never>
+  : { readonly [K in keyof R]-?: FieldKindOf<R[K]> };
+
+/**
+ * The field table of every envelope channel, checked against the requests above: a field renamed,
+ * added or dropped on one side and not the other does not compile. Fields are read in this order,
+ * and an error answer names the first that is missing.
+ */
+export const REQUEST_FIELDS = {
+  getGames: {},
+  getGame: { id: "text" },
+  getPlayHistory: {},
+  installGame: { disk: "text", id: "text" },
+  deleteGame: { id: "text" },
+  repairGame: { id: "text" },
+  updateGame: { id: "text" },
+  playGame: { id: "text" },
+  pauseGame: { id: "text" },
+  getGameOperationProgress: { id: "text" },
+  getLibraryLocations: {},
+  addLibraryLocation: { disk: "text" },
+  getDisksInfo: {},
+  // An empty device is how the user clears the choice.
+  changeDevice: { device: "textOrEmpty" },
+  changeAutoUpdate: { autoUpdate: "truth" },
+  getLauncherMetadata: {},
+} as const satisfies { [C in EnvelopeChannel]: RequestFieldTable<RequestChannels[C]["request"]> };
+
 /** Answered with a bare truth value, not an envelope. */
 export const CHECK_CONNECTION_CHANNEL = "checkConnection";
 export type RequestChannel = EnvelopeChannel | typeof CHECK_CONNECTION_CHANNEL;
@@ -71,6 +106,24 @@ export const PROGRESS_PUSH_CHANNEL = "change-game-operation-progress";
 export const WINDOW_EVENT_CHANNEL = "window-event";
 /** Page to main process, one way: a progress record echoed back; nothing listens. */
 export const PROGRESS_ECHO_CHANNEL = "game-operation-progress";
+
+/** What each pushed channel carries to the page. */
+export interface PushChannels {
+  [PROGRESS_PUSH_CHANNEL]: ProgressRecord;
+}
+export type PushChannel = keyof PushChannels;
+export type PushPayloadOf<C extends PushChannel> = PushChannels[C];
+
+export const ONE_WAY_CHANNELS = [WINDOW_EVENT_CHANNEL, PROGRESS_ECHO_CHANNEL] as const;
+export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
+
+export function isRequestChannel(value: unknown): value is RequestChannel {
+  return (REQUEST_CHANNELS as readonly unknown[]).includes(value);
+}
+
+export function isOneWayChannel(value: unknown): value is OneWayChannel {
+  return (ONE_WAY_CHANNELS as readonly unknown[]).includes(value);
+}
 
 export const WINDOW_EVENTS = [
   "window-minimize",

@@ -1,15 +1,14 @@
 import {
   type LauncherApi,
+  type OneWayChannel,
   PROGRESS_ECHO_CHANNEL,
   PROGRESS_PUSH_CHANNEL,
+  type PushChannel,
   REQUEST_CHANNELS,
   type RequestChannel,
   WINDOW_EVENT_CHANNEL,
 } from "./bridge";
 import type { ProgressRecord } from "./progress";
-
-export type OneWayChannel = typeof WINDOW_EVENT_CHANNEL | typeof PROGRESS_ECHO_CHANNEL;
-export type PushChannel = typeof PROGRESS_PUSH_CHANNEL;
 
 /** How a host carries the bridge between the page and the main process. */
 export interface BridgeTransport {

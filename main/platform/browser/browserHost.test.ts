@@ -89,6 +89,8 @@ describe("browser host bridge", () => {
       JSON.stringify({ type: "send", channel: null }),
       JSON.stringify({ type: "invoke", id: 1, channel: 5 }),
       JSON.stringify({ type: "other", id: 2, channel: "getGameOperationProgress" }),
+      JSON.stringify({ type: "invoke", id: 4, channel: "getGameById" }),
+      JSON.stringify({ type: "send", id: 5, channel: "window-events", content: "window-close" }),
     ];
     for (const frame of frames) socket.send(frame);
     socket.send(
@@ -98,6 +100,7 @@ describe("browser host bridge", () => {
     expect(received).toEqual([
       { type: "failure", id: 1, message: "The bridge frame is not a request." },
       { type: "failure", id: 2, message: "The bridge frame is not a request." },
+      { type: "failure", id: 4, message: "No handler registered for 'getGameById'" },
       { type: "answer", id: 3, answer: { status: "ok", payload: null, message: "" } },
     ]);
   });
@@ -125,17 +128,21 @@ describe("browser host bridge", () => {
       },
     ]);
     window.close();
-    expect(() => window.send("change-game-operation-progress", {})).not.toThrow();
+    expect(() =>
+      window.send("change-game-operation-progress", { receiver: "g", message: 1, value: 1 }),
+    ).not.toThrow();
   });
 
   it("delivers a burst of pushes and the answer sent after them in the order they were sent", async () => {
     const socket = await connect(host.token, { Origin: origin });
     const window = host.createMainWindow();
     host.handle("getGames", () => {
-      for (let index = 0; index < 50; index += 1) window.send("change-game-operation-progress", { index });
+      for (let index = 0; index < 50; index += 1) {
+        window.send("change-game-operation-progress", { receiver: `g${index}`, message: 3, value: 0 });
+      }
       return Promise.resolve({ status: "ok", payload: { games: [] }, message: "" });
     });
-    const received: { type: string; payload?: { index: number } }[] = [];
+    const received: { type: string; payload?: { receiver: string } }[] = [];
     const answered = new Promise((resolve) =>
       socket.on("message", (data) => {
         const message = JSON.parse(String(data)) as (typeof received)[number];
@@ -145,8 +152,8 @@ describe("browser host bridge", () => {
     );
     socket.send(JSON.stringify({ type: "invoke", id: 1, channel: "getGames" }));
     await answered;
-    expect(received.map((message) => message.payload?.index ?? message.type)).toEqual([
-      ...Array.from({ length: 50 }, (_, index) => index),
+    expect(received.map((message) => message.payload?.receiver ?? message.type)).toEqual([
+      ...Array.from({ length: 50 }, (_, index) => `g${index}`),
       "answer",
     ]);
     window.close();

@@ -5,7 +5,14 @@ import http from "node:http";
 import net from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { RequestChannel } from "../../../src/shared/bridge";
+import {
+  isOneWayChannel,
+  isRequestChannel,
+  type OneWayChannel,
+  type PushChannel,
+  type PushPayloadOf,
+  type RequestChannel,
+} from "../../../src/shared/bridge";
 import { logger } from "../../ground/logger";
 import type {
   HostWindow,
@@ -76,7 +83,7 @@ class PageWindow implements HostWindow {
     this.destroyed = true;
     this.host.windowClosed();
   }
-  send(channel: string, payload: unknown): void {
+  send<C extends PushChannel>(channel: C, payload: PushPayloadOf<C>): void {
     if (!this.destroyed) this.host.broadcast({ type: "push", channel, payload });
   }
 }
@@ -87,8 +94,8 @@ class PageWindow implements HostWindow {
  */
 export class BrowserHost implements LauncherHost {
   readonly token = randomBytes(32).toString("hex");
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly messageListeners = new Map<string, WindowMessageListener[]>();
+  private readonly handlers = new Map<RequestChannel, RequestHandler>();
+  private readonly messageListeners = new Map<OneWayChannel, WindowMessageListener[]>();
   private readonly allWindowsClosed: (() => void)[] = [];
   private readonly sockets = new Set<WebSocket>();
   /** Each bridge connection's own stream, and those held back until the current tick ends. */
@@ -148,7 +155,7 @@ export class BrowserHost implements LauncherHost {
     this.options.openPage?.(this.url);
   }
 
-  onWindowMessage(channel: string, listener: WindowMessageListener): void {
+  onWindowMessage(channel: OneWayChannel, listener: WindowMessageListener): void {
     this.messageListeners.set(channel, [...(this.messageListeners.get(channel) ?? []), listener]);
   }
 
@@ -269,12 +276,16 @@ export class BrowserHost implements LauncherHost {
         frame = undefined;
       }
       const message = pageMessageOf(frame);
-      if (!message) {
-        // A frame that names an id gets an answer to it; any other is dropped. The connection stays.
-        const id = idOf(frame);
-        logger.debug(`Bridge frame that is not a request ${id === undefined ? "dropped" : "answered"}.`);
-        if (id !== undefined && socket.readyState === socket.OPEN) {
-          socket.send(JSON.stringify({ type: "failure", id, message: NOT_A_REQUEST } satisfies HostMessage));
+      if (message === "unheard") return;
+      if ("refusal" in message) {
+        if (socket.readyState === socket.OPEN) {
+          socket.send(
+            JSON.stringify({
+              type: "failure",
+              id: message.id,
+              message: message.refusal,
+            } satisfies HostMessage),
+          );
         }
         return;
       }
@@ -283,11 +294,16 @@ export class BrowserHost implements LauncherHost {
     });
   }
 
-  private async invoke(socket: WebSocket, id: number, channel: string, request: unknown): Promise<void> {
+  private async invoke(
+    socket: WebSocket,
+    id: number,
+    channel: RequestChannel,
+    request: unknown,
+  ): Promise<void> {
     const handler = this.handlers.get(channel);
     let answer: HostMessage;
     if (!handler) {
-      answer = { type: "failure", id, message: `No handler registered for '${channel}'` };
+      answer = { type: "failure", id, message: noHandlerFor(channel) };
     } else {
       try {
         answer = { type: "answer", id, answer: await handler(request) };
@@ -302,7 +318,7 @@ export class BrowserHost implements LauncherHost {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
   }
 
-  private deliver(channel: string, content: unknown): void {
+  private deliver(channel: OneWayChannel, content: unknown): void {
     const window = this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : undefined;
     // A page can only send one way here: a synchronous reply has no way back.
     for (const listener of [...(this.messageListeners.get(channel) ?? [])]) {
@@ -437,14 +453,30 @@ export function withBridge(html: string): string {
 
 const NOT_A_REQUEST = "The bridge frame is not a request.";
 
-/** The frame as the page's message, when it is one: anything else arrives from a page unchecked. */
-function pageMessageOf(frame: unknown): PageMessage | undefined {
-  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return undefined;
-  const { type, channel } = frame as Record<string, unknown>;
-  if (typeof channel !== "string") return undefined;
-  if (type === "send") return frame as PageMessage;
-  if (type === "invoke" && idOf(frame) !== undefined) return frame as PageMessage;
-  return undefined;
+/**
+ * The frame as the page's message, when it is one; anything else arrives from a page unchecked. A
+ * frame that is not a message and names an id gets a refusal to answer it; any other is "unheard":
+ * dropped, as is a one-way message on a channel nobody listens to. The connection stays.
+ */
+function pageMessageOf(frame: unknown): PageMessage | { id: number; refusal: string } | "unheard" {
+  const id = idOf(frame);
+  const { type, channel } =
+    typeof frame === "object" && frame !== null && !Array.isArray(frame)
+      ? (frame as Record<string, unknown>)
+      : {};
+  if (typeof channel === "string") {
+    if (type === "send") return isOneWayChannel(channel) ? (frame as PageMessage) : "unheard";
+    if (type === "invoke" && id !== undefined) {
+      // Worded as Electron answers a channel without a handler.
+      return isRequestChannel(channel) ? (frame as PageMessage) : { id, refusal: noHandlerFor(channel) };
+    }
+  }
+  logger.debug(`Bridge frame that is not a request ${id === undefined ? "dropped" : "answered"}.`);
+  return id === undefined ? "unheard" : { id, refusal: NOT_A_REQUEST };
+}
+
+function noHandlerFor(channel: string): string {
+  return `No handler registered for '${channel}'`;
 }
 
 function idOf(frame: unknown): number | undefined {
