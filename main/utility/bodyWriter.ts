@@ -6,8 +6,10 @@ import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 const BATCH_BYTES = 512 * 1024;
 // A slow body is still written as it comes: a batch waits no longer than this to fill.
 const BATCH_WAIT_MS = 20;
-// Past this much waiting to be written the sender is paused.
-const PENDING_LIMIT = 16 * 1024 * 1024;
+// Past this much waiting to be written the sender is paused. With several large files in flight
+// each holds up to this much: at 16 MiB a file, six files held about 100 MiB between them, while a
+// few batches already keep the disk busy.
+const PENDING_LIMIT = 2 * 1024 * 1024;
 // A body's last bytes, when no more than this, are written and the file closed on the spot: for the
 // thousands of small files of a game, the two trips to the file-system threads took many times
 // longer than the write itself, and a write this small holds the thread up for only microseconds.
