@@ -128,7 +128,7 @@ try {
         goal: "< 150 MB",
       },
       {
-        figure: FIGURES[10],
+        figure: FIGURES[18],
         now: `${median(keys).toFixed(0)} ms (slowest ${Math.max(...keys).toFixed(0)} ms of ${keys.length})`,
         goal: "< 100 ms",
       },

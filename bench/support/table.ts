@@ -20,7 +20,6 @@ export const FIGURES = [
   'first paint of "/"',
   'library page, 500 games: opening "/" until every card shows its state',
   "library page, 500 games: JS heap with every state shown",
-  "library page, 500 games: a key in the search until the grid shows its result",
   "5,000 files of 2–64 KiB from nginx, install time vs curl from nginx",
   "per-file cost on loopback, 5,000 files (install time / 5,000)",
   "bridge round trip during the 5,000-file install on loopback",
@@ -29,6 +28,7 @@ export const FIGURES = [
   "start-up over +20 ms each way, 500 games, no covers yet: first `getGames` answer; all covers in vs curl 8 at a time",
   "install onto a disk taking 20 ms per file-system call: longest bridge answer",
   "install onto a disk taking 200 ms per file-system call: longest bridge answer",
+  "library page, 500 games: a key in the search until the grid shows its result",
 ] as const;
 
 export function reportRows(rows: BenchRow[]): void {
