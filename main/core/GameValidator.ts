@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
-import { Configuration } from "../common/configuration";
+import { remoteSettings } from "../common/configuration";
 import { KLTLocalGameFilesManager } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
@@ -24,9 +24,7 @@ export class GameValidator {
     const entry = await KLTLocalGameFilesManager.getGameFilesInfo(game.id);
     // Without records every file would count as extra and the game would pass unchecked.
     if (!entry) throw new Error(`Game ${game.id} has no files information to validate against`);
-    const configuration = Configuration.getInstance();
-    const algorithm = await configuration.get("checksumAlgorithm");
-    const digest = await configuration.get("checksumDigest");
+    const { checksumAlgorithm: algorithm, checksumDigest: digest } = await remoteSettings();
 
     const filePaths = await listAllFilePaths(installFolder);
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
+import { remoteSettings } from "../common/configuration";
 import { logger } from "../logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
 import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/download";
@@ -99,6 +100,8 @@ export class KLTGameDownloadManager {
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
     try {
+      // Taken once for every file; a missing key fails the download before any request.
+      const { apiKey } = await remoteSettings();
       await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
         throwIfPaused(signal, gameId);
         const record = await ledgerRecord(gameId, source.path);
@@ -109,6 +112,7 @@ export class KLTGameDownloadManager {
           gameId,
           destination,
           source,
+          apiKey,
           (bytes, resumedFrom) => {
             received(bytes, resumedFrom);
             progress.fileBytes(source.path, bytes);
@@ -184,6 +188,7 @@ async function fetchFile(
   gameId: string,
   destination: string,
   source: GameFileSource,
+  apiKey: string,
   onBytes: FileBytes,
   signal?: AbortSignal,
 ): Promise<FileOutcome> {
@@ -200,7 +205,7 @@ async function fetchFile(
       forced = true;
       mostOnDisk = 0;
     }
-    const attempt = await attemptFile(gameId, destination, source, onBytes, force, signal);
+    const attempt = await attemptFile(gameId, destination, source, apiKey, onBytes, force, signal);
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
@@ -223,6 +228,7 @@ async function attemptFile(
   gameId: string,
   destination: string,
   source: GameFileSource,
+  apiKey: string,
   onBytes: FileBytes,
   force: boolean,
   signal: AbortSignal | undefined,
@@ -237,7 +243,14 @@ async function attemptFile(
     );
   };
   try {
-    const { bytesDownloaded: size } = await downloadFile(source.url, destination, onProgress, force, signal);
+    const { bytesDownloaded: size } = await downloadFile(
+      source.url,
+      destination,
+      apiKey,
+      onProgress,
+      force,
+      signal,
+    );
     settled = true;
     // The debounced report of a fast file comes only after it; this one keeps the fraction current.
     onBytes(size);
