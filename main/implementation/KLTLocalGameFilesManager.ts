@@ -101,6 +101,20 @@ export class KLTLocalGameFilesManager {
     await this.writeLedger();
   }
 
+  /** Notes on the game's records the checksums a validation computed; resolves once written. */
+  static async recordComputedChecksums(gameId: string, computed: ReadonlyMap<string, string>): Promise<void> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information`);
+      return;
+    }
+    for (const [relativePath, record] of entry) {
+      const checksum = computed.get(relativePath);
+      if (checksum !== undefined) entry.set(relativePath, { ...record, computedChecksum: checksum });
+    }
+    await this.writeLedger();
+  }
+
   static async getChecksums(gameId: string): Promise<Map<string, string>> {
     const entry = (await this.loadedLedger()).get(gameId);
     if (!entry) {
