@@ -7,6 +7,7 @@ import {
   readDocument,
   writeLatestDocument,
 } from "../utility/applicationStorage";
+import { nextTurn } from "../utility/concurrency";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../utility/unknownValues";
 
@@ -31,6 +32,8 @@ export function freshRecord(file: GameFileEntry, version: string): GameFileRecor
 type StoredLedger = Record<string, Record<string, GameFileRecord>>;
 
 const GAME_FILES_DOCUMENT = "gameFilesInfo";
+// Records changed in one go when a validation's checksums are noted; a few milliseconds of work.
+const RECORDS_BETWEEN_YIELDS = 500;
 /** Writes asked for behind a download start no closer together than this. */
 export const LEDGER_WRITE_SPACING_MS = 500;
 
@@ -108,7 +111,13 @@ export class KLTLocalGameFilesManager {
       logger.error(`Game ${gameId} doesn't have local game files information`);
       return;
     }
+    let sinceYield = 0;
     for (const [relativePath, record] of entry) {
+      // Thousands of records in one go held the window's answers up: other work gets its turn.
+      if (++sinceYield === RECORDS_BETWEEN_YIELDS) {
+        sinceYield = 0;
+        await nextTurn();
+      }
       const checksum = computed.get(relativePath);
       if (checksum !== undefined) entry.set(relativePath, { ...record, computedChecksum: checksum });
     }
