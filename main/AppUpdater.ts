@@ -1,5 +1,5 @@
 import { buildSettings } from "./ground/buildSettings";
-import { Configuration } from "./common/configuration";
+import { isDevEnvironment } from "./common/configuration";
 import { logger, setFileLogLevelToInfo } from "./ground/logger";
 import type {
   HostWindow,
@@ -15,8 +15,8 @@ import { ProgressWindow } from "./windows/progress/ProgressWindow";
 export const UPDATE_CHECK_INTERVAL = 30 * 60 * 1000;
 
 /** The feed of this build and environment. */
-export function updateFeedAddress(appEnv: string | undefined): string {
-  return feedAddress(buildSettings().updateFeedUrl, appEnv);
+export function updateFeedAddress(devEnvironment: boolean): string {
+  return feedAddress(buildSettings().updateFeedUrl, devEnvironment);
 }
 
 /**
@@ -65,7 +65,7 @@ export class AppUpdater {
     }
     updater.logger = logger;
 
-    this.feed = updateFeedAddress(Configuration.APP_ENV);
+    this.feed = updateFeedAddress(isDevEnvironment());
     logger.info(`Checking for updates at ${this.feed}`);
     updater.setFeedURL({ provider: "generic", url: this.feed, channel: UPDATE_CHANNEL });
     // The download starts only once the update's files are known to come from the feed.

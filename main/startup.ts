@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { isWindowEventName, WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
 import { AppUpdater } from "./AppUpdater";
-import { Configuration } from "./common/configuration";
+import { Configuration, isDevEnvironment, remoteSettings } from "./common/configuration";
 import { KLTMainController } from "./controllers/KLTMainController";
 import { KLTLauncher } from "./KLTLauncher";
 import { logger, setupLogger } from "./ground/logger";
@@ -172,12 +172,12 @@ function sendOpenLauncher(): void {
 
 // The first read creates the configuration and starts its load, after the seeding it needs.
 async function waitForConfiguration(): Promise<void> {
-  const env = await Configuration.getInstance().get("env");
+  const { env } = await remoteSettings();
   logger.info(`Remote environment is: ${env}`);
 }
 
 function applyLogLevels(): void {
-  const levels = setupLogger(Configuration.APP_ENV);
+  const levels = setupLogger(isDevEnvironment());
   logger.info(`Log level set to console: ${levels.console} and file: ${levels.file}`);
 }
 

@@ -261,18 +261,23 @@ describe("configuration keys and window events are types", () => {
   const probe = "main/boundaryProbe.ts";
   const startup = "main/startup.ts";
   const read = (call: string) => ({
-    [probe]: `import { Configuration } from "./common/configuration";\nexport const value = ${call};\n`,
+    [probe]: `import { Configuration, remoteSettings } from "./common/configuration";\nexport const value = ${call};\n`,
   });
 
   it("passes known keys and the start-up's window events", () => {
-    const known = read('Configuration.getInstance().require("host")');
+    const known = read(
+      'Configuration.getInstance().get("host").then(() => remoteSettings()).then((s) => s.host)',
+    );
     expect(typeErrors("tsconfig.node.json", [probe], known)).toEqual([]);
     expect(typeErrors("tsconfig.node.json", [startup])).toEqual([]);
   });
 
   it.each([
     { call: 'Configuration.getInstance().get("hots")', refusal: `'"hots"' is not assignable` },
-    { call: 'Configuration.getInstance().require("apikey")', refusal: `'"apikey"' is not assignable` },
+    {
+      call: "remoteSettings().then((settings) => settings.apikey)",
+      refusal: "Property 'apikey' does not exist on type 'RemoteSettings'",
+    },
   ])("refuses the misspelt key in $call", ({ call, refusal }) => {
     expect(typeErrors("tsconfig.node.json", [probe], read(call)).join("\n")).toContain(refusal);
   });

@@ -1,4 +1,4 @@
-import { Configuration } from "../common/configuration";
+import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 
 /** One usage event as the statistics service receives it; members in the order they are sent. */
@@ -22,11 +22,7 @@ export class StatisticClient {
   /** Reads the service's address and key once; later calls keep what the first one read. */
   static async init(): Promise<void> {
     if (this.settings) return;
-    const configuration = Configuration.getInstance();
-    const [url, apiKey] = await Promise.all([
-      configuration.get("statisticServiceUrl"),
-      configuration.get("statisticServiceApiKey"),
-    ]);
+    const { statisticServiceUrl: url, statisticServiceApiKey: apiKey } = await remoteSettings();
     this.settings ??= { url, apiKey };
   }
 

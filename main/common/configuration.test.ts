@@ -4,7 +4,7 @@ import { useTempRuntime } from "../../test/support/tempRuntime";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { startConfigStandIn, type ConfigStandIn, type StoreSetting } from "../../services/config";
 import { SecretsStorage } from "../utility/secretsStorage";
-import { Configuration, type ConfigKey } from "./configuration";
+import { Configuration, remoteSettings, type ConfigKey } from "./configuration";
 
 // Starts a load against `server` with the given credential-store entries, without waiting for it.
 async function startLoad(
@@ -62,6 +62,24 @@ describe("Configuration labels", () => {
     expect(await configuration.get("userAgent")).toBe("labelled-later");
     expect(await configuration.get("statisticServiceUrl")).toBeUndefined();
     expect(logs.texts("warn")).toContain('Configuration key "statisticServiceUrl" not found.');
+  });
+
+  it("parses the settings once: a missing optional one is absent, a missing required one fails when read", async () => {
+    const logs = captureLogs();
+    await useTestConfiguration({}, { listing, envEntry: "production" });
+    const settings = await remoteSettings();
+    expect(settings).toBe(await remoteSettings());
+    const read = (key: ConfigKey) => () => settings[key];
+    expect({ env: settings.env, host: settings.host, apiKey: settings.apiKey }).toEqual({
+      env: "dev",
+      host: "http://prod/",
+      apiKey: "unlabelled-later",
+    });
+    expect(settings.statisticServiceUrl).toBeUndefined();
+    for (const key of ["checksumAlgorithm", "checksumDigest", "privateKey", "publicKey"] as const) {
+      expect(read(key)).toThrow(`The configuration has no value for ${key}`);
+      expect(logs.texts("warn")).toContain(`Configuration key "${key}" not found.`);
+    }
   });
 });
 
@@ -126,9 +144,11 @@ describe("Configuration load", () => {
     let afterLoad = false;
     void configuration.loaded.then(() => setImmediate(() => (afterLoad = true)));
     expect(configuration.initialized).toBe(false);
-    const value = await configuration
-      .get("host")
-      .then((host) => ({ host, appEnv: Configuration.APP_ENV, afterLoad }));
+    const value = await remoteSettings().then(({ host }) => ({
+      host,
+      appEnv: Configuration.APP_ENV,
+      afterLoad,
+    }));
     expect(value).toEqual({ host: "http://content/", appEnv: "dev", afterLoad: false });
   });
 
@@ -181,6 +201,7 @@ describe("Configuration load", () => {
     expect(await failure).toBeInstanceOf(Error);
     const started = performance.now();
     await expect(configuration.get("env")).rejects.toThrow(cause);
+    await expect(remoteSettings()).rejects.toThrow(cause);
     expect(performance.now() - started).toBeLessThan(50);
     expect(logs.texts("debug").some((text) => text.startsWith("Error initializing configuration:"))).toBe(
       true,

@@ -21,6 +21,38 @@ export const configKeys = [
 
 export type ConfigKey = (typeof configKeys)[number];
 
+/**
+ * The loaded settings, typed. The load succeeds without any of them; a field the launcher cannot
+ * work without fails when it is read, naming its key, so a missing value never travels on.
+ */
+export interface RemoteSettings {
+  /** The environment word; see {@link isDevEnvironment}. */
+  readonly env: string | undefined;
+  /** The content service's base address, ending in "/". */
+  readonly host: string;
+  readonly apiKey: string;
+  readonly userAgent: string;
+  readonly checksumAlgorithm: string;
+  readonly checksumDigest: string;
+  readonly privateKey: string;
+  readonly publicKey: string;
+  // Usage events are dropped without them: their absence is no failure.
+  readonly statisticServiceUrl: string | undefined;
+  readonly statisticServiceApiKey: string | undefined;
+}
+
+const optionalKeys = new Set<ConfigKey>(["env", "statisticServiceUrl", "statisticServiceApiKey"]);
+
+/** True in the "dev" environment; production before the load has set the word, and for any other word. */
+export function isDevEnvironment(): boolean {
+  return Configuration.APP_ENV === "dev";
+}
+
+/** The typed settings once the one load has ended; fails at once when it failed. */
+export function remoteSettings(): Promise<RemoteSettings> {
+  return Configuration.getInstance().loadedSettings();
+}
+
 /** Debounce of download progress callbacks, ms. */
 export const progressDebounceTime = 100;
 /** How often play time is saved while a game runs, ms. */
@@ -40,6 +72,7 @@ export class Configuration {
   readonly endpoint!: string;
   readonly settings = new Map<string, string>();
   initialized = false;
+  private parsed: RemoteSettings | undefined;
   /** The load; rejects with its failure. */
   readonly loaded!: Promise<void>;
   private settle: () => void = () => {};
@@ -66,11 +99,9 @@ export class Configuration {
     return this.lookup(key);
   }
 
-  /** The setting's value; fails when the configuration has none. */
-  async require(key: ConfigKey): Promise<string> {
-    const value = await this.get(key);
-    if (value === undefined) throw new Error(`The configuration has no value for ${key}`);
-    return value;
+  async loadedSettings(): Promise<RemoteSettings> {
+    await this.waitForInit();
+    return this.parsed as RemoteSettings;
   }
 
   async waitForInit(): Promise<void> {
@@ -128,9 +159,11 @@ export class Configuration {
         this.settings.set(setting.key, setting.value);
       }
 
+      const parsed = parseSettings(this.settings);
+      this.parsed = parsed;
       // Set together so no waiting reader, which checks on its own timer, sees one without the other.
       this.initialized = true;
-      const env = this.lookup("env");
+      const { env } = parsed;
       if (this.isCurrent()) Configuration.APP_ENV = env;
       logger.info(`${env} -> APP_ENV`);
       logger.debug("Configuration initialized successfully:", [...this.settings.keys()]);
@@ -146,6 +179,25 @@ export class Configuration {
   private isCurrent(): boolean {
     return Configuration.instance === this;
   }
+}
+
+function parseSettings(values: ReadonlyMap<string, string>): RemoteSettings {
+  const settings: Record<string, string | undefined> = {};
+  for (const key of configKeys) {
+    const value = values.get(key);
+    if (value === undefined) logger.warn(`Configuration key "${key}" not found.`);
+    if (value !== undefined || optionalKeys.has(key)) {
+      settings[key] = value;
+      continue;
+    }
+    Object.defineProperty(settings, key, {
+      enumerable: true,
+      get: () => {
+        throw new Error(`The configuration has no value for ${key}`);
+      },
+    });
+  }
+  return Object.freeze(settings) as unknown as RemoteSettings;
 }
 
 function loadFailedError(cause: unknown): Error {

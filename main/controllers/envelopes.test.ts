@@ -68,7 +68,11 @@ const cases: { failure: string; make: () => Promise<unknown> | unknown; kind: Fa
       failure: "a download whose service cannot be reached",
       make: () =>
         failureOf(() =>
-          downloadFile(`http://127.0.0.1:${closedPort}/files/a.bin`, path.join(folder, "a.bin")),
+          downloadFile(
+            `http://127.0.0.1:${closedPort}/files/a.bin`,
+            path.join(folder, "a.bin"),
+            service.apiKey,
+          ),
         ),
       kind: "offline",
       text: "No connection to the content service. Check your internet connection and try again.",
@@ -76,7 +80,9 @@ const cases: { failure: string; make: () => Promise<unknown> | unknown; kind: Fa
     {
       failure: "the service answering a file with 500",
       make: () =>
-        failureOf(() => downloadFile(service.fileUrl("broken.bin"), path.join(folder, "broken.bin"))),
+        failureOf(() =>
+          downloadFile(service.fileUrl("broken.bin"), path.join(folder, "broken.bin"), service.apiKey),
+        ),
       kind: "serviceError",
       text: "The content service answered with an error. Try again later.",
     },

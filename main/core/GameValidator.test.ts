@@ -46,10 +46,15 @@ function put(files: Record<string, string>): void {
   }
 }
 
-async function validate(): Promise<{ valid: boolean; fractions: number[] }> {
+/** Validates as the game manager does: against the ledger's entry, then records what it computed. */
+async function validate(): Promise<{ valid: boolean; fractions: number[]; wrongFiles: string[] }> {
   const fractions: number[] = [];
-  const valid = await GameValidator.validateGameLocal(game, folder, (fraction) => fractions.push(fraction));
-  return { valid, fractions };
+  const entry = await Ledger.getGameFilesInfo("g");
+  const result = await GameValidator.validateGameLocal(game, entry, folder, (fraction) =>
+    fractions.push(fraction),
+  );
+  await Ledger.recordComputedChecksums("g", result.computed);
+  return { valid: result.valid, fractions, wrongFiles: result.wrongFiles };
 }
 
 const computedOf = async (file: string) => (await Ledger.getGameFilesInfo("g"))?.get(file)?.computedChecksum;
@@ -65,7 +70,7 @@ describe("GameValidator.validateGameLocal", () => {
     put(contents);
     const logs = captureLogs();
 
-    expect(await validate()).toEqual({ valid: true, fractions: [1 / 3, 2 / 3, 1] });
+    expect(await validate()).toEqual({ valid: true, fractions: [1 / 3, 2 / 3, 1], wrongFiles: [] });
 
     for (const record of (await Ledger.getGameFilesInfo("g"))?.values() ?? []) {
       expect(record.computedChecksum).toBe(record.checksum);
@@ -93,7 +98,7 @@ describe("GameValidator.validateGameLocal", () => {
     put(files);
     const logs = captureLogs();
 
-    expect((await validate()).valid).toBe(valid);
+    expect(await validate()).toMatchObject({ valid, wrongFiles: missingExpected });
 
     expect(logs.texts("info")).toContain(
       `Validating game files local diff: ${JSON.stringify({ missingExpected, extraFiles })}`,
@@ -113,9 +118,9 @@ describe("GameValidator.validateGameLocal", () => {
     symlinkSync(path.join(outside, "levels"), path.join(folder, "data", "levels"));
     const logs = captureLogs();
 
-    expect((await validate()).valid).toBe(false);
-
     const missingExpected = ["data/levels/one.pak", "Readme.txt"];
+    expect(await validate()).toMatchObject({ valid: false, wrongFiles: missingExpected });
+
     expect(logs.texts("info")).toContain(
       `Validating game files local diff: ${JSON.stringify({ missingExpected, extraFiles: [] })}`,
     );
@@ -123,7 +128,7 @@ describe("GameValidator.validateGameLocal", () => {
   });
 
   it("reports no progress for an empty folder", async () => {
-    expect(await validate()).toEqual({ valid: false, fractions: [] });
+    expect(await validate()).toEqual({ valid: false, fractions: [], wrongFiles: Object.keys(contents) });
   });
 
   it("records a differing checksum and keeps the last one of a file that went missing", async () => {
@@ -133,7 +138,7 @@ describe("GameValidator.validateGameLocal", () => {
 
     put({ "bin/run.sh": contents["bin/run.sh"] });
     rmSync(path.join(folder, "Readme.txt"));
-    expect((await validate()).valid).toBe(false);
+    expect(await validate()).toMatchObject({ valid: false, wrongFiles: ["Readme.txt"] });
     expect(await computedOf("bin/run.sh")).toBe(etag(contents["bin/run.sh"]));
     expect(await computedOf("Readme.txt")).toBe(etag("read me"));
   });

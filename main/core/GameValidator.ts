@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
-import { Configuration } from "../common/configuration";
-import { KLTLocalGameFilesManager } from "../implementation/KLTLocalGameFilesManager";
+import { remoteSettings } from "../common/configuration";
+import type { GameFilesInfo } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../ground/logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
 import { nextTurn } from "../utility/concurrency";
@@ -10,23 +10,28 @@ import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
 // Files taken in one go when their checksums are recorded; a few milliseconds of work.
 const FILES_BETWEEN_YIELDS = 500;
 
+/** What a validation found; the caller records the computed checksums in the ledger. */
+export interface ValidationResult {
+  /** Every expected file is present with its expected checksum. */
+  valid: boolean;
+  /** The checksum of each file found in the folder, by its path relative to the folder. */
+  computed: Map<string, string>;
+  /** The listed files absent from the folder or with another checksum, in the entry's order. */
+  wrongFiles: string[];
+}
+
 /** Checks an install folder against the checksums the content service published for its files. */
 export class GameValidator {
-  /**
-   * True when every expected file is present with its expected checksum; files the list does not
-   * name never change the answer. The computed checksums stay in the ledger for the next download.
-   */
+  /** Files the list does not name never change the answer. */
   static async validateGameLocal(
     game: GameRecord,
+    entry: GameFilesInfo | undefined,
     installFolder: string,
     onProgress: FractionCallback,
-  ): Promise<boolean> {
-    const entry = await KLTLocalGameFilesManager.getGameFilesInfo(game.id);
+  ): Promise<ValidationResult> {
     // Without records every file would count as extra and the game would pass unchecked.
     if (!entry) throw new Error(`Game ${game.id} has no files information to validate against`);
-    const configuration = Configuration.getInstance();
-    const algorithm = await configuration.get("checksumAlgorithm");
-    const digest = await configuration.get("checksumDigest");
+    const { checksumAlgorithm: algorithm, checksumDigest: digest } = await remoteSettings();
 
     const filePaths = await listAllFilePaths(installFolder);
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
@@ -42,14 +47,11 @@ export class GameValidator {
       const relativePath = path.relative(installFolder, filePath).replaceAll(path.sep, "/");
       logger.info(relativePath);
       computed.set(relativePath, checksum);
-      const record = entry.get(relativePath);
-      if (record) entry.set(relativePath, { ...record, computedChecksum: checksum });
     }
-    await KLTLocalGameFilesManager.setGameFilesInfo(game.id, entry);
 
-    const expected = await KLTLocalGameFilesManager.getChecksums(game.id);
+    const expected = new Map([...entry.values()].map((record) => [record.path, record.checksum]));
     const { missingExpected, extraFiles } = validateChecksums(computed, expected);
     logger.info("Validating game files local diff:", { missingExpected, extraFiles });
-    return missingExpected.length === 0;
+    return { valid: missingExpected.length === 0, computed, wrongFiles: missingExpected };
   }
 }

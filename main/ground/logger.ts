@@ -30,11 +30,11 @@ export function logFilePath(): string {
   return logFile.filePath();
 }
 
-/** Levels by kind of run and environment word; returns the levels that were applied. */
-export function setupLogger(appEnv: string | undefined): { console: LogLevel; file: LogLevel } {
+/** Levels by kind of run and environment; returns the levels that were applied. */
+export function setupLogger(devEnvironment: boolean): { console: LogLevel; file: LogLevel } {
   const levels: { console: LogLevel; file: LogLevel } = isDevelopmentRun()
     ? { console: "debug", file: "debug" }
-    : appEnv === "dev"
+    : devEnvironment
       ? { console: "debug", file: "info" }
       : { console: "warn", file: "warn" };
   log.transports.console.level = consoleGone ? false : levels.console;

@@ -4,8 +4,8 @@ import { isPlainObject } from "./unknownValues";
 export const UPDATE_CHANNEL = "latest";
 
 /** The feed below a base address: the "dev" environment has a feed of its own. */
-export function feedAddress(base: string, appEnv: string | undefined): string {
-  return `${base.replace(/\/+$/, "")}/KLTLauncher${appEnv === "dev" ? "/dev" : ""}/win32/x64`;
+export function feedAddress(base: string, devEnvironment: boolean): string {
+  return `${base.replace(/\/+$/, "")}/KLTLauncher${devEnvironment ? "/dev" : ""}/win32/x64`;
 }
 
 /**

@@ -2,6 +2,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
+import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
 import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/configured/download";
@@ -93,16 +94,21 @@ export class KLTGameDownloadManager {
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
     try {
+      // Taken once for every file; a missing key fails the download before any request.
+      const { apiKey } = await remoteSettings();
+      const entry = await KLTLocalGameFilesManager.getGameFilesInfo(gameId);
       await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
         throwIfPaused(signal, gameId);
-        const record = await ledgerRecord(gameId, source.path);
-        if (isComplete(record)) return progress.fileDone(source.path, record.downloaded);
+        const file = new FileInHand(gameId, source.path, entry);
+        if (isComplete(file.record)) return progress.fileDone(source.path, file.record.downloaded);
         progress.fileStarted(source.path);
         const received = progress.fileCounter();
         const outcome = await fetchFile(
           gameId,
           destination,
           source,
+          apiKey,
+          file,
           (bytes, resumedFrom) => {
             received(bytes, resumedFrom);
             progress.fileBytes(source.path, bytes);
@@ -178,6 +184,8 @@ async function fetchFile(
   gameId: string,
   destination: string,
   source: GameFileSource,
+  apiKey: string,
+  file: FileInHand,
   onBytes: FileBytes,
   signal?: AbortSignal,
 ): Promise<FileOutcome> {
@@ -186,7 +194,7 @@ async function fetchFile(
   let attemptsWithoutProgress = 0;
   for (;;) {
     throwIfPaused(signal, gameId);
-    const record = await ledgerRecord(gameId, source.path);
+    const { record } = file;
     if (isComplete(record)) return { complete: true, kept: record.downloaded };
     // Refetch a file whose content proved wrong from its start, once; later attempts resume it.
     const force = !forced && hasWrongContent(record);
@@ -194,7 +202,7 @@ async function fetchFile(
       forced = true;
       mostOnDisk = 0;
     }
-    const attempt = await attemptFile(gameId, destination, source, onBytes, force, signal);
+    const attempt = await attemptFile(destination, source, apiKey, file, onBytes, force, signal);
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
@@ -214,9 +222,10 @@ async function fetchFile(
 
 /** One download of the file, its progress and its outcome written to the ledger. */
 async function attemptFile(
-  gameId: string,
   destination: string,
   source: GameFileSource,
+  apiKey: string,
+  file: FileInHand,
   onBytes: FileBytes,
   force: boolean,
   signal: AbortSignal | undefined,
@@ -226,16 +235,21 @@ async function attemptFile(
     onBytes(bytes, resumedFrom);
     // A late report repeats what the attempt's outcome recorded; writing it could overwrite newer records.
     if (settled) return;
-    saveDownloaded(gameId, source.path, bytes).catch((error: unknown) =>
-      logger.error(`Recording the progress of ${destination} failed:`, error),
-    );
+    file.downloaded(bytes);
   };
   try {
-    const { bytesDownloaded: size } = await downloadFile(source.url, destination, onProgress, force, signal);
+    const { bytesDownloaded: size } = await downloadFile(
+      source.url,
+      destination,
+      apiKey,
+      onProgress,
+      force,
+      signal,
+    );
     settled = true;
     // The debounced report of a fast file comes only after it; this one keeps the fraction current.
     onBytes(size);
-    await saveDownloaded(gameId, source.path, size);
+    file.downloaded(size);
     return { complete: true, kept: size };
   } catch (failure) {
     settled = true;
@@ -248,7 +262,7 @@ async function attemptFile(
     );
     // Bytes received but never written (a full disk) are not on disk to resume from.
     const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
-    await saveDownloaded(gameId, source.path, kept);
+    file.downloaded(kept);
     return { complete: false, cause: failure.error };
   }
 }
@@ -339,16 +353,25 @@ function filesAtOnce(): number {
   return Number.isFinite(setting) && setting >= 1 ? setting : 1;
 }
 
-async function ledgerRecord(gameId: string, relativePath: string): Promise<GameFileRecord> {
-  const record = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.get(relativePath);
-  if (!record) throw new Error(`Game ${gameId} has no ledger record for ${relativePath}`);
-  return record;
-}
+/** One file's ledger record, held by the download while it fetches the file. */
+class FileInHand {
+  record: GameFileRecord;
 
-/** The download does not wait for the document: the ledger writes it behind. */
-async function saveDownloaded(gameId: string, relativePath: string, downloaded: number): Promise<void> {
-  const record = await ledgerRecord(gameId, relativePath);
-  KLTLocalGameFilesManager.recordGameFileInfo(gameId, relativePath, { ...record, downloaded });
+  constructor(
+    private readonly gameId: string,
+    private readonly relativePath: string,
+    entry: GameFilesInfo | undefined,
+  ) {
+    const record = entry?.get(relativePath);
+    if (!record) throw new Error(`Game ${gameId} has no ledger record for ${relativePath}`);
+    this.record = record;
+  }
+
+  /** The download does not wait for the document: the ledger writes it behind. */
+  downloaded(bytes: number): void {
+    this.record = { ...this.record, downloaded: bytes };
+    KLTLocalGameFilesManager.recordGameFileInfo(this.gameId, this.relativePath, this.record);
+  }
 }
 
 /** A record is complete when its bytes are all there and no validation found them wrong. */

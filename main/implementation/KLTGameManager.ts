@@ -5,13 +5,13 @@ import type { GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
-import { GameValidator } from "../core/GameValidator";
+import { GameValidator, type ValidationResult } from "../core/GameValidator";
 import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
 import { isBelow } from "../utility/fileSystem";
 import { isRealFile } from "../utility/linkSafety";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
-import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
 import { installFolder } from "./installFolder";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
@@ -201,13 +201,14 @@ async function downloadUntilValid(
   for (let pass = 1; ; pass += 1) {
     // The download makes the folder, once it has checked the file list.
     const folder = await startPass();
-    if (await downloadAndValidate(record, folder, onProgress, signal)) {
+    const { entry, result } = await downloadAndValidate(record, folder, onProgress, signal);
+    if (result.valid) {
       record.gameVersion = (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
       record.lastUpdated = new Date();
       record.gameState = GameState.Launch;
       return folder;
     }
-    await failAfterLastPass(record, folder, pass);
+    await failAfterLastPass(record, folder, pass, entry, result.wrongFiles);
   }
 }
 
@@ -216,33 +217,33 @@ async function downloadAndValidate(
   folder: string,
   onProgress: GameOperationProgress,
   signal: AbortSignal | undefined,
-): Promise<boolean> {
+): Promise<{ entry: GameFilesInfo | undefined; result: ValidationResult }> {
   await KLTGameDownloadManager.downloadGame(
     record,
     folder,
     (fraction, transfer) => onProgress(GameState.Downloading, fraction, transfer),
     signal,
   );
-  return GameValidator.validateGameLocal(record, folder, (fraction) =>
+  const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
+  const result = await GameValidator.validateGameLocal(record, entry, folder, (fraction) =>
     onProgress(GameState.Validating, fraction),
   );
+  // Kept for the next download, which refetches a file whose content proved wrong.
+  await KLTLocalGameFilesManager.recordComputedChecksums(record.id, result.computed);
+  return { entry, result };
 }
 
 /**
  * After a failed validation: on the last pass fail naming the files still wrong; otherwise let the
  * next pass refetch files the ledger calls complete but the folder lacks, which it would skip.
  */
-async function failAfterLastPass(record: GameRecord, folder: string, pass: number): Promise<void> {
-  const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
-  const wrong: string[] = [];
-  const missing: string[] = [];
-  for (const [relativePath, file] of entry ?? []) {
-    // A link at the file's place is not the file: the next pass replaces it.
-    const present = await isRealFile(path.join(folder, relativePath));
-    if (present && file.computedChecksum === file.checksum) continue;
-    wrong.push(relativePath);
-    if (!present && file.downloaded !== 0) missing.push(relativePath);
-  }
+async function failAfterLastPass(
+  record: GameRecord,
+  folder: string,
+  pass: number,
+  entry: GameFilesInfo | undefined,
+  wrong: readonly string[],
+): Promise<void> {
   if (pass >= MAX_VALIDATION_PASSES) {
     const named = wrong.slice(0, MAX_NAMED_FILES).join(", ");
     const more = wrong.length > MAX_NAMED_FILES ? ` and ${wrong.length - MAX_NAMED_FILES} more` : "";
@@ -251,10 +252,14 @@ async function failAfterLastPass(record: GameRecord, folder: string, pass: numbe
       `Game ${record.id} failed validation ${pass} times; files still wrong: ${named || "none listed"}${more}`,
     );
   }
-  if (!entry || missing.length === 0) return;
-  for (const relativePath of missing) {
+  if (!entry) return;
+  let missing = 0;
+  for (const relativePath of wrong) {
     const file = entry.get(relativePath);
-    if (file) entry.set(relativePath, { ...file, downloaded: 0 });
+    // A link at the file's place is not the file: the next pass replaces it.
+    if (!file || file.downloaded === 0 || (await isRealFile(path.join(folder, relativePath)))) continue;
+    entry.set(relativePath, { ...file, downloaded: 0 });
+    missing += 1;
   }
-  await KLTLocalGameFilesManager.setGameFilesInfo(record.id, entry);
+  if (missing > 0) await KLTLocalGameFilesManager.setGameFilesInfo(record.id, entry);
 }

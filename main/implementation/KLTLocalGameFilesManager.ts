@@ -7,6 +7,7 @@ import {
   readDocument,
   writeLatestDocument,
 } from "../utility/configured/applicationStorage";
+import { nextTurn } from "../utility/concurrency";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../ground/unknownValues";
 
@@ -31,6 +32,8 @@ export function freshRecord(file: GameFileEntry, version: string): GameFileRecor
 type StoredLedger = Record<string, Record<string, GameFileRecord>>;
 
 const GAME_FILES_DOCUMENT = "gameFilesInfo";
+// Records changed in one go when a validation's checksums are noted; a few milliseconds of work.
+const RECORDS_BETWEEN_YIELDS = 500;
 /** Writes asked for behind a download start no closer together than this. */
 export const LEDGER_WRITE_SPACING_MS = 500;
 
@@ -98,6 +101,26 @@ export class KLTLocalGameFilesManager {
     const ledger = await this.loadedLedger();
     if (!ledger.has(gameId)) logger.error(`Game ${gameId} doesn't have local game files information`);
     ledger.set(gameId, entry);
+    await this.writeLedger();
+  }
+
+  /** Notes on the game's records the checksums a validation computed; resolves once written. */
+  static async recordComputedChecksums(gameId: string, computed: ReadonlyMap<string, string>): Promise<void> {
+    const entry = (await this.loadedLedger()).get(gameId);
+    if (!entry) {
+      logger.error(`Game ${gameId} doesn't have local game files information`);
+      return;
+    }
+    let sinceYield = 0;
+    for (const [relativePath, record] of entry) {
+      // Thousands of records in one go held the window's answers up: other work gets its turn.
+      if (++sinceYield === RECORDS_BETWEEN_YIELDS) {
+        sinceYield = 0;
+        await nextTurn();
+      }
+      const checksum = computed.get(relativePath);
+      if (checksum !== undefined) entry.set(relativePath, { ...record, computedChecksum: checksum });
+    }
     await this.writeLedger();
   }
 

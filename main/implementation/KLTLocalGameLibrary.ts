@@ -8,7 +8,7 @@ import type {
 } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { PausedDownload, TransferFields } from "../../src/shared/progress";
-import { Configuration } from "../common/configuration";
+import { isDevEnvironment, remoteSettings } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../ground/logger";
 import { isDevelopmentRun } from "../ground/runtime";
@@ -252,7 +252,7 @@ export class KLTLocalGameLibrary {
     // A relative disk would put games below whatever folder the launcher happens to run in.
     if (!path.isAbsolute(root)) throw new Error(`Disk ${disk} is not an absolute mount point`);
     const segments = [LIBRARY_FOLDER_NAME];
-    if (Configuration.APP_ENV === "dev") segments.push("dev");
+    if (isDevEnvironment()) segments.push("dev");
     if (isDevelopmentRun()) segments.push("host");
     return path.resolve(root, ...segments);
   }
@@ -579,8 +579,8 @@ export class KLTLocalGameLibrary {
 
   private static async sendPlayNotification(gameId: string): Promise<void> {
     try {
-      const host = await Configuration.getInstance().get("host");
-      await fetchGet(`${host ?? ""}games/play?id=${encodeURIComponent(gameId)}`);
+      const { host } = await remoteSettings();
+      await fetchGet(`${host}games/play?id=${encodeURIComponent(gameId)}`);
     } catch (error) {
       logger.error(`Error during sending the play notification of game ${gameId}:`, error);
     }

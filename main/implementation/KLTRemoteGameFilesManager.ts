@@ -1,12 +1,12 @@
 import type { GameFileEntry } from "../../src/shared/game";
-import { Configuration } from "../common/configuration";
+import { remoteSettings } from "../common/configuration";
 import { fetchGet } from "../utility/configured/network";
 
 /** One game's file list from the content service. */
 export class KLTRemoteGameFilesManager {
   /** Fails like any content-service request; an answer without a list yields no value. */
   static async getRemoteGameFiles(gameId: string): Promise<GameFileEntry[] | undefined> {
-    const host = await Configuration.getInstance().require("host");
+    const { host } = await remoteSettings();
     const answer = await fetchGet<{ gameFiles?: GameFileEntry[] } | null>(
       `${host}games/download?id=${encodeURIComponent(gameId)}`,
     );

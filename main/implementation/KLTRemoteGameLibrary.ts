@@ -1,5 +1,5 @@
 import type { CatalogueEntry } from "../../src/shared/game";
-import { Configuration } from "../common/configuration";
+import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { documentExists, readDocument, writeDocument } from "../utility/configured/applicationStorage";
 import { fetchGet } from "../utility/configured/network";
@@ -65,7 +65,7 @@ export class KLTRemoteGameLibrary {
 
 async function fetchRemoteGames(): Promise<Catalogue> {
   try {
-    const host = await Configuration.getInstance().require("host");
+    const { host } = await remoteSettings();
     const answer = await fetchGet<unknown>(`${host}games`);
     if (!Array.isArray(answer)) throw new Error("The catalogue answer is not an array");
     return catalogueFrom(answer);

@@ -1,5 +1,5 @@
 import { StatisticClient, type UsageEventRecord } from "../client/StatisticClient";
-import { Configuration } from "../common/configuration";
+import { isDevEnvironment } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { packageManifest } from "../ground/runtime";
 import { KLTSystemInformationService } from "./KLTSystemInformationService";
@@ -13,7 +13,7 @@ export class StatisticService {
       record = {
         EventName: eventName,
         // Taken now, not when sent: an event built before the configuration loaded stays unmarked.
-        DeviceId: Configuration.APP_ENV === "dev" ? "KLTLauncher Dev" : "KLTLauncher",
+        DeviceId: isDevEnvironment() ? "KLTLauncher Dev" : "KLTLauncher",
         GameVersion: packageManifest().version,
         Platform: KLTSystemInformationService.getPlatform(),
         Information: information,

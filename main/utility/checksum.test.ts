@@ -104,7 +104,7 @@ describe("computeChecksum", () => {
 
   it.each([
     ["an unknown algorithm", "md7", "hex", "Unsupported checksum algorithm: md7"],
-    ["an absent algorithm", undefined, "hex", "Unsupported checksum algorithm: undefined"],
+    ["an empty algorithm", "", "hex", "Unsupported checksum algorithm: "],
     ["an unknown encoding", "md5", "octal", "Unsupported checksum digest encoding: octal"],
     ["an inherited member name as encoding", "md5", "constructor", "Unsupported checksum digest encoding"],
   ])("fails for %s", async (_case, algorithm, encoding, message) => {

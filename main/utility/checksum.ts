@@ -38,8 +38,8 @@ const encodings = new Map<string, BinaryToTextEncoding>([
  */
 export async function computeChecksum(
   filePath: string,
-  algorithm: string | undefined,
-  encoding: string | undefined,
+  algorithm: string,
+  encoding: string,
 ): Promise<string> {
   return checksumOfOpenFile(
     await openFile(filePath, constants.O_RDONLY | NO_FOLLOW),
@@ -53,8 +53,8 @@ export async function computeChecksum(
 async function checksumOfOpenFile(
   file: number,
   filePath: string,
-  algorithm: string | undefined,
-  encoding: string | undefined,
+  algorithm: string,
+  encoding: string,
 ): Promise<string> {
   try {
     const hashName = digestAlgorithm(algorithm);
@@ -100,8 +100,8 @@ const statFile = promisify(fstat);
 /** The multipart text from the raw digests of the parts, in file order. */
 export function multipartChecksum(
   partDigests: readonly Buffer[],
-  algorithm: string | undefined,
-  encoding: string | undefined,
+  algorithm: string,
+  encoding: string,
 ): string {
   const digest = createHash(digestAlgorithm(algorithm))
     .update(Buffer.concat(partDigests))
@@ -116,8 +116,8 @@ export function multipartChecksum(
  */
 export async function computeChecksums(
   filePaths: readonly string[],
-  algorithm: string | undefined,
-  encoding: string | undefined,
+  algorithm: string,
+  encoding: string,
   onProgress: FractionCallback = () => {},
 ): Promise<ChecksumMap> {
   const checksums: ChecksumMap = new Map();
@@ -211,17 +211,17 @@ function hashOf(hashName: string, bytes: Buffer): Buffer {
 let knownHashes: string[] | undefined;
 
 /** Accepts the digest facility's own names in any letter case, and the hyphenated forms such as "SHA-256". */
-function digestAlgorithm(name: string | undefined): string {
+function digestAlgorithm(name: string): string {
   knownHashes ??= getHashes();
   const known = knownHashes;
-  const candidates = name ? [name.toLowerCase(), name.toLowerCase().replaceAll("-", "")] : [];
+  const candidates = [name.toLowerCase(), name.toLowerCase().replaceAll("-", "")];
   const found = candidates.find((candidate) => known.includes(candidate));
   if (!found) throw new Error(`Unsupported checksum algorithm: ${name}`);
   return found;
 }
 
-function digestEncoding(name: string | undefined): BinaryToTextEncoding {
-  const encoding = name ? encodings.get(name.toLowerCase()) : undefined;
+function digestEncoding(name: string): BinaryToTextEncoding {
+  const encoding = encodings.get(name.toLowerCase());
   if (!encoding) throw new Error(`Unsupported checksum digest encoding: ${name}`);
   return encoding;
 }

@@ -51,7 +51,7 @@ describe("calls made on the spot", () => {
     expect(await fileLength(path.join(nested, "none"))).toBe(0);
     for (const [name, content] of files) {
       const destination = path.join(nested, name);
-      await downloadFile(service.fileUrl(name), destination);
+      await downloadFile(service.fileUrl(name), destination, service.apiKey);
       expect(readFileSync(destination).equals(content), name).toBe(true);
       expect(await fileLength(destination)).toBe(content.length);
       const digest = createHash("md5").update(content).digest("hex");

@@ -63,7 +63,7 @@ export function builderConfig(
     publish: [
       {
         provider: "generic",
-        url: feedAddress(deployment.settings.updateFeedUrl, deployment.environment),
+        url: feedAddress(deployment.settings.updateFeedUrl, deployment.environment === "dev"),
         channel: UPDATE_CHANNEL,
       },
     ],

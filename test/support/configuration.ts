@@ -7,7 +7,7 @@
  * signing pair per file, random API keys, placeholder host/statistics addresses) with your overrides,
  * seeds the credential store for the current runtime's service name (its "env" entry is
  * "production", label "prod", unless options.envEntry says otherwise), resets Configuration and
- * resolves once the real Azure clients have loaded it, so Configuration.APP_ENV and
+ * resolves once the real Azure clients have loaded it, so Configuration.APP_ENV, remoteSettings() and
  * Configuration.getInstance().get(key) answer at once. `settings` holds the served values (e.g.
  * settings.apiKey, settings.privateKey). The next call cleans up the previous call's entries;
  * the file's afterAll removes the last ones, resets Configuration and stops the stand-in.

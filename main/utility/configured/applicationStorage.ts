@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { copyFile, readFile, rename } from "node:fs/promises";
 import path from "node:path";
-import { Configuration } from "../../common/configuration";
+import { isDevEnvironment, remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../../ground/runtime";
 import { nextTurn } from "../concurrency";
@@ -16,7 +16,7 @@ let folder: string | undefined;
 export function storageFolder(): string {
   if (folder === undefined) {
     const segments = [runtime().userDataDir, "storage"];
-    if (Configuration.APP_ENV === "dev") segments.push("dev");
+    if (isDevEnvironment()) segments.push("dev");
     if (isDevelopmentRun()) segments.push("host");
     folder = path.join(...segments);
     logger.info("Storage directory has been initialized.");
@@ -250,7 +250,8 @@ export async function downloadImage(
   }
   await createDirectory(imageFolder);
   try {
-    await downloadFile(url, path.join(imageFolder, fileName), undefined, force);
+    const { apiKey } = await remoteSettings();
+    await downloadFile(url, path.join(imageFolder, fileName), apiKey, undefined, force);
   } catch (failure) {
     logImageFailure(url, isDownloadFailure(failure) ? failure.error : failure);
   }

@@ -14,6 +14,7 @@ import { startContentStandIn, type ContentStandIn } from "../../../services/cont
 import { captureLogs } from "../../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../../test/support/configuration";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
+import { remoteSettings } from "../../common/configuration";
 import { DOWNLOAD_USER_AGENT, downloadFile, downloadSettings, isDownloadFailure } from "./download";
 import { LauncherError } from "../failures";
 
@@ -51,7 +52,7 @@ describe("downloadFile", () => {
   it("downloads a fresh file with the fixed agent and the key, reporting once after it ends", async () => {
     const logs = captureLogs();
     const reports: number[] = [];
-    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
     expect(result).toEqual({
       status: "completed",
       bytesDownloaded: content.length,
@@ -71,7 +72,7 @@ describe("downloadFile", () => {
   it("fetches file after file over one kept-alive connection", async () => {
     const before = service.connections();
     for (let index = 0; index < 20; index += 1) {
-      await downloadFile(url, path.join(folder, "many", `copy-${index}.bin`));
+      await downloadFile(url, path.join(folder, "many", `copy-${index}.bin`), service.apiKey);
     }
     expect(service.connections() - before).toBeLessThanOrEqual(1);
   });
@@ -80,7 +81,7 @@ describe("downloadFile", () => {
     const logs = captureLogs();
     place(content.subarray(0, 1000));
     const reports: number[] = [];
-    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
     expect(result).toEqual({
       status: "completed",
       bytesDownloaded: content.length,
@@ -99,7 +100,7 @@ describe("downloadFile", () => {
   ])("takes a $case file answered 416 as complete and leaves it unchanged", async ({ bytes }) => {
     const logs = captureLogs();
     place(bytes);
-    const result = await downloadFile(url, destination);
+    const result = await downloadFile(url, destination, service.apiKey);
     expect(result).toEqual({ status: "completed", bytesDownloaded: bytes.length, totalBytes: 0 });
     expect(readFileSync(destination).equals(bytes)).toBe(true);
     expect(logs.texts("warn")).toEqual(["File is already present on the system in full size."]);
@@ -110,7 +111,7 @@ describe("downloadFile", () => {
     service.setFault(url, { ignoreRange: true });
     place(Buffer.alloc(1000, "x"));
     const reports: number[] = [];
-    const result = await downloadFile(url, destination, (bytes) => reports.push(bytes));
+    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
     expect(result).toEqual({
       status: "completed",
       bytesDownloaded: content.length,
@@ -125,7 +126,7 @@ describe("downloadFile", () => {
     service.setFault(url, { status });
     place(content.subarray(0, 1000));
     // An Error with this message alone: no resumable failure record.
-    await expect(downloadFile(url, destination)).rejects.toEqual(
+    await expect(downloadFile(url, destination, service.apiKey)).rejects.toEqual(
       new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`),
     );
     expect(existsSync(destination)).toBe(false);
@@ -133,7 +134,7 @@ describe("downloadFile", () => {
 
   it("gives a resumable failure record with the length on disk when the connection drops", async () => {
     service.setFault(url, { dropAfterBytes: 20_000, times: 1 });
-    await expect(downloadFile(url, destination)).rejects.toMatchObject({
+    await expect(downloadFile(url, destination, service.apiKey)).rejects.toMatchObject({
       canResume: true,
       bytesDownloaded: 20_000,
       destination,
@@ -141,7 +142,7 @@ describe("downloadFile", () => {
     });
     expect(statSync(destination).size).toBe(20_000);
 
-    const result = await downloadFile(url, destination);
+    const result = await downloadFile(url, destination, service.apiKey);
     expect(result.bytesDownloaded).toBe(content.length);
     expect(service.requests.at(-1)?.range).toBe("bytes=20000-");
     expect(readFileSync(destination).equals(content)).toBe(true);
@@ -161,7 +162,7 @@ describe("downloadFile", () => {
       { where: "before its answer", fault: { delayMs: 5_000 }, kept: 0 },
     ])("$where: the attempt ends as resumable, keeping what arrived", async ({ fault, kept }) => {
       service.setFault(url, { ...fault, times: 1 });
-      await expect(downloadFile(url, destination)).rejects.toMatchObject({
+      await expect(downloadFile(url, destination, service.apiKey)).rejects.toMatchObject({
         canResume: true,
         bytesDownloaded: kept,
         destination,
@@ -169,14 +170,14 @@ describe("downloadFile", () => {
       });
       expect(existsSync(destination) ? statSync(destination).size : 0).toBe(kept);
 
-      const result = await downloadFile(url, destination);
+      const result = await downloadFile(url, destination, service.apiKey);
       expect(result.bytesDownloaded).toBe(content.length);
       expect(readFileSync(destination).equals(content)).toBe(true);
     });
 
     it("a slow body that keeps flowing is not cut off", async () => {
       service.setFault(url, { bytesPerSecond: 64 * 1024, times: 1 });
-      const result = await downloadFile(url, destination);
+      const result = await downloadFile(url, destination, service.apiKey);
       expect(result.bytesDownloaded).toBe(content.length);
     });
   });
@@ -184,7 +185,7 @@ describe("downloadFile", () => {
   it("empties the file at once when forced, then fetches it whole", async () => {
     service.setFault(url, { delayMs: 500, times: 1 });
     place(content);
-    const download = downloadFile(url, destination, undefined, true);
+    const download = downloadFile(url, destination, service.apiKey, undefined, true);
     await vi.waitFor(() => expect(service.requests).toHaveLength(1));
     expect(statSync(destination).size).toBe(0);
     expect(await download).toEqual({
@@ -205,7 +206,9 @@ describe("downloadFile", () => {
       if (partialBytes) {
         place(content.subarray(0, partialBytes));
       }
-      await expect(downloadFile(`http://127.0.0.1:${closed}/x`, destination)).rejects.toMatchObject({
+      await expect(
+        downloadFile(`http://127.0.0.1:${closed}/x`, destination, service.apiKey),
+      ).rejects.toMatchObject({
         canResume: true,
         bytesDownloaded: partialBytes,
         destination,
@@ -220,7 +223,7 @@ describe("downloadFile", () => {
     { body: "small", file: () => url },
     { body: "large", file: () => service.fileUrl("large.bin") },
   ])("gives a write error record when the file cannot take a $body body", async ({ file }) => {
-    await expect(downloadFile(file(), "/dev/full")).rejects.toMatchObject({
+    await expect(downloadFile(file(), "/dev/full", service.apiKey)).rejects.toMatchObject({
       canResume: true,
       error: { message: expect.stringMatching(/^Error writing file \/dev\/full: .*ENOSPC/) },
     });
@@ -235,7 +238,7 @@ describe("downloadFile", () => {
     },
   ])("fails with the error itself and sends nothing for $case", async ({ address, target }) => {
     writeFileSync(path.join(folder, "file"), "");
-    await expect(downloadFile(address(), target())).rejects.toSatisfy(
+    await expect(downloadFile(address(), target(), service.apiKey)).rejects.toSatisfy(
       (reason) => reason instanceof Error && !isDownloadFailure(reason),
     );
     expect(service.requests).toHaveLength(0);
@@ -243,7 +246,7 @@ describe("downloadFile", () => {
 
   it("fails with the error itself when the file cannot be opened", async () => {
     mkdirSync(destination, { recursive: true });
-    await expect(downloadFile(url, destination)).rejects.toSatisfy(
+    await expect(downloadFile(url, destination, service.apiKey)).rejects.toSatisfy(
       (reason) => reason instanceof Error && !isDownloadFailure(reason) && /EISDIR/.test(reason.message),
     );
   });
@@ -251,7 +254,9 @@ describe("downloadFile", () => {
   it("fails before sending anything and leaves the partial file when there is no apiKey", async () => {
     await useTestConfiguration({}, { listing: [{ key: "userAgent", value: "KLT-Test-Agent" }] });
     place(content.subarray(0, 1000));
-    await expect(downloadFile(url, destination)).rejects.toThrow("apiKey");
+    // As the callers take it: the key's read fails, naming it.
+    const download = remoteSettings().then(({ apiKey }) => downloadFile(url, destination, apiKey));
+    await expect(download).rejects.toThrow("apiKey");
     expect(service.requests).toHaveLength(0);
     expect(statSync(destination).size).toBe(1000);
   });
@@ -267,14 +272,16 @@ describe("downloadFile", () => {
     it("downloads from a server whose certificate is trusted", async () => {
       const secure = await secureService(testCa());
       expect(secure.host.startsWith("https:")).toBe(true);
-      const result = await downloadFile(secure.fileUrl("blob.bin"), destination);
+      const result = await downloadFile(secure.fileUrl("blob.bin"), destination, service.apiKey);
       expect(result.bytesDownloaded).toBe(content.length);
       expect(readFileSync(destination).equals(content)).toBe(true);
     });
 
     it("gives a request error record when the handshake fails", async () => {
       const secure = await secureService(createCertificateAuthority());
-      await expect(downloadFile(secure.fileUrl("blob.bin"), destination)).rejects.toMatchObject({
+      await expect(
+        downloadFile(secure.fileUrl("blob.bin"), destination, service.apiKey),
+      ).rejects.toMatchObject({
         canResume: true,
         error: { message: expect.stringMatching(/^Request error: .*certificate/) },
       });
@@ -312,7 +319,7 @@ describe("downloadFile", () => {
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
     it("follows a redirect with the same headers", async () => {
-      const result = await downloadFile(`${base}/moved`, destination);
+      const result = await downloadFile(`${base}/moved`, destination, service.apiKey);
       expect(result.bytesDownloaded).toBe(content.length);
       expect(service.requests[0].headers["x-api-key"]).toBe(service.apiKey);
       expect(readFileSync(destination).equals(content)).toBe(true);
@@ -320,13 +327,13 @@ describe("downloadFile", () => {
 
     it("reports at each pause in the body and after its end", async () => {
       const reports: number[] = [];
-      await downloadFile(`${base}/paused`, destination, (bytes) => reports.push(bytes));
+      await downloadFile(`${base}/paused`, destination, service.apiKey, (bytes) => reports.push(bytes));
       await vi.waitFor(() => expect(reports).toEqual([5, 10]));
     });
 
     it("reports at least once a second while the body keeps flowing without a pause", async () => {
       const reports: number[] = [];
-      await downloadFile(`${base}/steady`, destination, (bytes) => reports.push(bytes));
+      await downloadFile(`${base}/steady`, destination, service.apiKey, (bytes) => reports.push(bytes));
       const whileFlowing = reports.filter((bytes) => bytes < STEADY_CHUNKS * 1000);
       expect(whileFlowing.length).toBeGreaterThanOrEqual(1);
       expect(whileFlowing).toEqual([...whileFlowing].sort((a, b) => a - b));
@@ -335,7 +342,7 @@ describe("downloadFile", () => {
 
     it("completes a 206 without Content-Range with a total of 0", async () => {
       place("head ");
-      const result = await downloadFile(`${base}/no-content-range`, destination);
+      const result = await downloadFile(`${base}/no-content-range`, destination, service.apiKey);
       expect(result).toEqual({ status: "completed", bytesDownloaded: 10, totalBytes: 0 });
       expect(readFileSync(destination, "utf8")).toBe("head tail!");
     });

@@ -2,7 +2,7 @@ import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { Configuration, progressDebounceTime } from "../../common/configuration";
+import { progressDebounceTime } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { fileLength, isExistingFolder } from "../fileSystem";
 import { BodyWriter } from "../bodyWriter";
@@ -61,26 +61,29 @@ export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
  * Fetches `url` into `destination`, asking only for the missing tail when a partial file is there.
  * Resolves with the result; rejects with a {@link DownloadFailure} when the transfer broke off, or
  * with a plain Error when the server refused the file (whose partial content is then deleted).
- * Aborting `signal` breaks the transfer off at once, as a {@link DownloadFailure}.
+ * Aborting `signal` breaks the transfer off at once, as a {@link DownloadFailure}. `apiKey` is the
+ * configured key, taken once by the caller for all its files.
  */
 export async function downloadFile(
   url: string,
   destination: string,
+  apiKey: string,
   onProgress: DownloadProgress = () => {},
   force = false,
   signal?: AbortSignal,
 ): Promise<DownloadResult> {
   const resumeFrom = force ? 0 : await fileLength(destination);
-  const outcome = await request(url, destination, resumeFrom, onProgress, signal);
+  const outcome = await request(url, destination, apiKey, resumeFrom, onProgress, signal);
   // A server that ignored the range sent the whole file: fetch it again from the first byte.
   if (outcome === "startOver")
-    return (await request(url, destination, 0, onProgress, signal)) as DownloadResult;
+    return (await request(url, destination, apiKey, 0, onProgress, signal)) as DownloadResult;
   return outcome;
 }
 
 async function request(
   url: string,
   destination: string,
+  apiKey: string,
   resumeFrom: number,
   onProgress: DownloadProgress,
   signal: AbortSignal | undefined,
@@ -89,7 +92,6 @@ async function request(
   if (address.protocol !== "http:" && address.protocol !== "https:") {
     throw new Error(`Cannot download ${url}: unsupported protocol ${address.protocol}`);
   }
-  const apiKey = await Configuration.getInstance().require("apiKey");
   const headers: Record<string, string> = { "User-Agent": DOWNLOAD_USER_AGENT, "X-Api-Key": apiKey };
   if (resumeFrom > 0) {
     headers.Range = `bytes=${resumeFrom}-`;

@@ -1,5 +1,5 @@
 import { buildSettings } from "../../ground/buildSettings";
-import { Configuration } from "../../common/configuration";
+import { remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { LauncherError } from "../failures";
 
@@ -8,9 +8,7 @@ import { LauncherError } from "../failures";
  * JSON body; 204 yields an empty object. Any status outside 200-299 fails without reading the body.
  */
 export async function fetchGet<T = unknown>(url: string): Promise<T> {
-  const configuration = Configuration.getInstance();
-  const userAgent = await configuration.require("userAgent");
-  const apiKey = await configuration.require("apiKey");
+  const { userAgent, apiKey } = await remoteSettings();
   const answer = await fetch(url, { headers: { "User-Agent": userAgent, "X-Api-Key": apiKey } });
   if (!answer.ok) {
     await answer.body?.cancel();

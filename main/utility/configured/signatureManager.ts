@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
-import { Configuration } from "../../common/configuration";
+import { remoteSettings } from "../../common/configuration";
 
 /** Signs and verifies document texts with the configured key pair, held once loaded. */
 export class SignatureManager {
@@ -9,9 +9,9 @@ export class SignatureManager {
   /** Loads both keys unless both are held; a failed load holds neither, so the next use tries again. */
   static async fetchKeys(): Promise<void> {
     if (this.privateKey && this.publicKey) return;
-    const configuration = Configuration.getInstance();
-    const privateKey = createPrivateKey(await configuration.require("privateKey"));
-    const publicKey = createPublicKey(await configuration.require("publicKey"));
+    const settings = await remoteSettings();
+    const privateKey = createPrivateKey(settings.privateKey);
+    const publicKey = createPublicKey(settings.publicKey);
     this.privateKey = privateKey;
     this.publicKey = publicKey;
   }
