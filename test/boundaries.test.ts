@@ -123,12 +123,17 @@ describe("the bridge contract is one typed table", () => {
   it.each([
     {
       probe: "a channel dropped from the list",
-      change: () => edited(bridge, "  getGame: true,\n", ""),
+      change: () => edited(bridge, '  getGame: { id: "text" },\n', ""),
       refusal: "Property 'getGame' is missing",
     },
     {
       probe: "a channel the map lacks added to the list",
-      change: () => edited(bridge, "  getGame: true,\n", "  getGame: true,\n  getGameById: true,\n"),
+      change: () =>
+        edited(
+          bridge,
+          '  getGame: { id: "text" },\n',
+          '  getGame: { id: "text" },\n  getGameById: { id: "text" },\n',
+        ),
       refusal: "'getGameById' does not exist",
     },
   ])("refuses $probe", ({ change, refusal }) => {

@@ -1,7 +1,9 @@
+import { LauncherError } from "../utility/failures";
+
 /** A download ended by the player's pause: nothing failed, and what it fetched is kept. */
-export class DownloadPausedError extends Error {
+export class DownloadPausedError extends LauncherError {
   constructor(gameId: string) {
-    super(`The download of game ${gameId} was paused`);
+    super("paused", `The download of game ${gameId} was paused`);
   }
 }
 

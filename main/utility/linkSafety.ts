@@ -3,6 +3,7 @@ import { lstat, mkdir, realpath, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
 import { createDirectory, type FractionCallback } from "./fileSystem";
+import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
 // Everything the launcher writes or deletes for a game stays inside its install folder as it really
 // is on disk: a symbolic link (or a Windows junction, which Node reports as one) is never followed.
@@ -90,6 +91,16 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
  * is gone, as what it was to continue is not there. Without the platform's flag the place is looked
  * at first, on the spot: a trip to the file-system threads per file would cost more.
  */
+/** What stands at the name itself, never followed; on a quick disk asked on the spot. */
+async function lastNameStats(file: string): Promise<Stats | undefined> {
+  try {
+    if (onTheSpotAllowed()) return onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }));
+    return await lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
 export function openWithoutFollowing(
   file: string,
   mode: "w" | "a",
@@ -108,13 +119,7 @@ export function openWithoutFollowing(
     return openOnce();
   };
   if (noFollow === 0) {
-    let stats: Stats | undefined;
-    try {
-      stats = lstatSync(file, { throwIfNoEntry: false });
-    } catch {
-      stats = undefined;
-    }
-    return stats?.isSymbolicLink() ? replaceLink() : openOnce();
+    return lastNameStats(file).then((stats) => (stats?.isSymbolicLink() ? replaceLink() : openOnce()));
   }
   return openOnce().catch((error: NodeJS.ErrnoException) => {
     // A link at the last name: the flag refused to follow it.

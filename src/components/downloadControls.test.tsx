@@ -172,7 +172,10 @@ describe("pause and resume by clicking", () => {
     act(() => fake.push(downloading));
     await user.click(screen.getByRole("button", { name: "Pause download" }));
     act(() => fake.push(pausedInstall));
-    await act(async () => answerInstall(errorEnvelope(`Error: The download of game ${GAME} was paused`)));
+    const pausedAnswer = `Error: The download of game ${GAME} was paused`;
+    await act(async () =>
+      answerInstall(errorEnvelope(pausedAnswer, { kind: "paused", details: pausedAnswer })),
+    );
     expect(screen.queryByRole("alert")).toBeNull();
     expect(stateButton().textContent).toBe("RESUME: 35.3%");
 

@@ -110,7 +110,7 @@ function gameInfoMachine(id: string, { setGameInfo, setFailure }: GameInfoSetter
   const reportFailure = (failure: PlayerFailure) => {
     if (!active) return;
     // A download the player paused answers its request with the pause: no failure to show.
-    if (pausedOf(state) && state.message !== GameState.Waiting) return;
+    if (failure.kind === "paused") return;
     setFailure({ ...failure, sequence: ++failureSequence });
     // Nothing is pushed for a refused operation: show the stored record instead of Waiting.
     if (state.message === GameState.Waiting) fetchStored();

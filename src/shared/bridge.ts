@@ -69,28 +69,8 @@ export const REQUEST_FIELDS = {
 export const CHECK_CONNECTION_CHANNEL = "checkConnection";
 export type RequestChannel = EnvelopeChannel | typeof CHECK_CONNECTION_CHANNEL;
 
-// Every envelope channel once, checked against the map above: the list cannot lose or gain a
-// channel that the map does not.
-const ENVELOPE_CHANNEL_SET = {
-  getGames: true,
-  getGame: true,
-  getPlayHistory: true,
-  installGame: true,
-  deleteGame: true,
-  repairGame: true,
-  updateGame: true,
-  playGame: true,
-  pauseGame: true,
-  getGameOperationProgress: true,
-  getLibraryLocations: true,
-  addLibraryLocation: true,
-  getDisksInfo: true,
-  changeDevice: true,
-  changeAutoUpdate: true,
-  getLauncherMetadata: true,
-} as const satisfies Record<EnvelopeChannel, true>;
-
-export const ENVELOPE_CHANNELS = Object.keys(ENVELOPE_CHANNEL_SET) as readonly EnvelopeChannel[];
+// The field table names every envelope channel once, and nothing else.
+export const ENVELOPE_CHANNELS = Object.keys(REQUEST_FIELDS) as readonly EnvelopeChannel[];
 
 /** Every request channel; each bridge function has its channel's name. */
 export const REQUEST_CHANNELS: readonly RequestChannel[] = [...ENVELOPE_CHANNELS, CHECK_CONNECTION_CHANNEL];

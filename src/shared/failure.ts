@@ -13,6 +13,7 @@ export const FAILURE_KINDS = [
   "notFound",
   "notReady",
   "notDownloading",
+  "paused",
   "other",
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];

@@ -194,7 +194,7 @@ async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   try {
     const sign = document.sign;
     if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
-    const text = signedText(packageManifest().version, nested(serialise(document.data)));
+    const text = signedTextOf(packageManifest().version, document.data).signed;
     const verified = await SignatureManager.verifySignature(text, sign);
     return verified
       ? { state: "verified", data: document.data }
@@ -271,15 +271,6 @@ function serialise(value: unknown): string {
   const text = JSON.stringify(value, null, 2) as string | undefined;
   if (text === undefined) throw new Error("The document data has no JSON form.");
   return text;
-}
-
-/** The text one level deeper, as the data stands inside the signed list and the document object. */
-function nested(text: string): string {
-  return text.replaceAll("\n", "\n  ");
-}
-
-function signedText(version: string, nestedData: string): string {
-  return `[\n  ${serialise(version)},\n  ${nestedData}\n]`;
 }
 
 /**
