@@ -362,7 +362,12 @@ describe("main/'s layer order", () => {
 });
 
 describe("promises and switches the typed linter refuses", () => {
-  const eslint = new ESLint({ cwd: root });
+  // With CI=true the parser would build each program once from the files on disk and parse a second
+  // text of the same file without types, so the probes would pass unseen.
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+  });
   const file = "src/shared/envelope.ts";
   const refusals = async (appended: string) => {
     const code = `${readFileSync(at(file), "utf8")}\n${appended}\n`;
