@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { readDeployment } from "./packaging/deployment";
-import { mainBundleOptions } from "./packaging/mainBundle";
+import { mainBundleOptions, THREAD_ENTRIES } from "./packaging/mainBundle";
 import { bundleProgressPage } from "./progressPageBundle";
 
 const root = path.join(import.meta.dirname, "..");
@@ -15,10 +15,20 @@ const deployment = process.argv.includes("--deployment") ? readDeployment().sett
 rmSync(path.join(root, "dist"), { recursive: true, force: true });
 
 const mainBundle = path.join(outdir, "main.js");
+const builtIn: Record<string, string> = deployment ? { __KLT_DEPLOYMENT__: JSON.stringify(deployment) } : {};
 await build({
-  ...mainBundleOptions("node22", deployment ? { __KLT_DEPLOYMENT__: JSON.stringify(deployment) } : {}),
+  ...mainBundleOptions("node22", builtIn),
   entryPoints: [path.join(root, "main", "platform", "electron", "main.ts")],
   outfile: mainBundle,
+  sourcemap: !deployment,
+});
+const threadBundles = Object.keys(THREAD_ENTRIES).map((name) => path.join(outdir, `${name}.js`));
+await build({
+  ...mainBundleOptions("node22", builtIn),
+  entryPoints: Object.fromEntries(
+    Object.entries(THREAD_ENTRIES).map(([name, source]) => [name, path.join(root, source)]),
+  ),
+  outdir,
   sourcemap: !deployment,
 });
 
@@ -39,6 +49,8 @@ for (const preload of preloads) {
 
 const progressPage = await bundleProgressPage(progressPageDir);
 
-const outputs = [mainBundle, ...preloads, ...progressPage].map((file) => path.relative(root, file));
+const outputs = [mainBundle, ...threadBundles, ...preloads, ...progressPage].map((file) =>
+  path.relative(root, file),
+);
 const built = deployment ? "Built the Electron host for the deployment" : "Built the Electron host";
 console.log(`${built}:\n${outputs.map((file) => `  ${file}`).join("\n")}`);

@@ -12,7 +12,8 @@ import type { FailureKind } from "../../src/shared/failure";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { downloadFile, isDownloadFailure } from "../utility/configured/download";
+import { downloadFile } from "../utility/configured/download";
+import { isDownloadFailure } from "../utility/fileTransfer";
 import { LauncherError } from "../utility/failures";
 import { toEnvelope } from "./envelopes";
 

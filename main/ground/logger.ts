@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import log from "electron-log/node";
+import type { LogMessage } from "electron-log";
 import { createLogFileSink, type LogFileSink } from "./logFileSink";
 import { isDevelopmentRun, isRuntimeConfigured, runtime } from "./runtime";
 
@@ -45,4 +46,18 @@ export function setupLogger(devEnvironment: boolean): { console: LogLevel; file:
 /** From the creation of the update driver on, the file sink logs at info level in every run. */
 export function setFileLogLevelToInfo(): void {
   logFile.level = "info";
+}
+
+/**
+ * In a thread of its own: every line goes to `send` rather than to the console and the file, for
+ * the main thread to log as its own, in order, at its levels.
+ */
+export function sendLinesTo(send: (level: LogLevel, data: unknown[]) => void): void {
+  log.transports.console.level = false;
+  const forward = (message: LogMessage) =>
+    send(message.level === "verbose" || message.level === "silly" ? "debug" : message.level, message.data);
+  (log.transports as unknown as Record<string, unknown>).file = Object.assign(forward, {
+    level: "silly",
+    transforms: [],
+  });
 }

@@ -5,7 +5,8 @@ import type { TransferFields } from "../../src/shared/progress";
 import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { forEachLimited, nextTurn } from "../utility/concurrency";
-import { downloadFile, downloadSettings, isDownloadFailure } from "../utility/configured/download";
+import { downloadFile, downloadSettings } from "../utility/configured/download";
+import { isDownloadFailure } from "../utility/fileTransfer";
 import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   freshRecord,

@@ -7,8 +7,8 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { computeChecksum } from "./checksum";
-import { downloadFile } from "./configured/download";
 import { createDirectory, fileLength } from "./fileSystem";
+import { transferFile } from "./fileTransfer";
 import { onTheSpot, onTheSpotAllowed, resetOnTheSpot } from "./onTheSpot";
 
 let service: ContentStandIn;
@@ -51,7 +51,10 @@ describe("calls made on the spot", () => {
     expect(await fileLength(path.join(nested, "none"))).toBe(0);
     for (const [name, content] of files) {
       const destination = path.join(nested, name);
-      await downloadFile(service.fileUrl(name), destination, service.apiKey);
+      await transferFile(service.fileUrl(name), destination, service.apiKey, {
+        idleTimeoutMs: 30_000,
+        progressDelayMs: 100,
+      });
       expect(readFileSync(destination).equals(content), name).toBe(true);
       expect(await fileLength(destination)).toBe(content.length);
       const digest = createHash("md5").update(content).digest("hex");

@@ -5,6 +5,9 @@ import type { BuildOptions } from "esbuild";
 /** Left to be loaded at run time; the package carries of node_modules only the credential store. */
 export const MAIN_EXTERNALS = ["electron", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
 
+/** The threads' entries, bundled beside the main process's entry under these names. */
+export const THREAD_ENTRIES = { fileThread: "main/utility/fileThreads/fileThread.ts" };
+
 export function mainBundleOptions(target: string, define: Record<string, string> = {}): BuildOptions {
   return {
     bundle: true,

@@ -6,7 +6,8 @@ import { logger } from "../../ground/logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../../ground/runtime";
 import { nextTurn } from "../concurrency";
 import { reserveWrite } from "../documentWriter";
-import { downloadFile, isDownloadFailure } from "./download";
+import { downloadFile } from "./download";
+import { isDownloadFailure } from "../fileTransfer";
 import { checkPathExists, createDirectory, isPlainName } from "../fileSystem";
 import { SignatureManager } from "./signatureManager";
 

@@ -15,7 +15,8 @@ import { captureLogs } from "../../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../../test/support/configuration";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { remoteSettings } from "../../common/configuration";
-import { DOWNLOAD_USER_AGENT, downloadFile, downloadSettings, isDownloadFailure } from "./download";
+import { DOWNLOAD_USER_AGENT, isDownloadFailure } from "../fileTransfer";
+import { downloadFile, downloadSettings } from "./download";
 import { LauncherError } from "../failures";
 
 const content = randomBytes(64 * 1024);

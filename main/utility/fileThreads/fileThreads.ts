@@ -1,0 +1,261 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import { logger } from "../../ground/logger";
+import { messageOf } from "../../ground/unknownValues";
+import { computeChecksums, type ChecksumMap } from "../checksum";
+import { forEachLimited } from "../concurrency";
+import type { FractionCallback } from "../fileSystem";
+import { transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
+import { unposted } from "./postedErrors";
+import type { ThreadEvent, ThreadRequest, ThreadWork } from "./protocol";
+
+export const fileThreadSettings = {
+  /**
+   * How many threads of their own the files of a game are fetched and checked on; 0 does it all on
+   * the main thread. The requests, writes and reads of thousands of small files would otherwise keep
+   * the window waiting.
+   */
+  threads: 2,
+};
+
+// A thread with nothing to do for this long ends and gives its memory back.
+const IDLE_MS = 30_000;
+// The bodies pass through a thread's young objects: a small nursery collected often holds less
+// memory than a large one that grows with the transfer.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 6 };
+// Checksums go to the threads in groups: a message per file cost more than the reading of a small
+// one, and a few groups per thread keep the threads evenly busy to the end.
+const GROUPS_PER_THREAD = 4;
+const MAX_GROUP = 64;
+// Spelled out, so that a bundle names the entry that the package must carry beside it.
+const ENTRY_NAMES: Record<string, string> = {
+  ".js": "fileThread.js",
+  ".mjs": "fileThread.mjs",
+  ".ts": "fileThread.ts",
+};
+
+/** Fetches the file as {@link transferFile} does, on a file thread when there are any. */
+export function transferOnThreads(
+  url: string,
+  destination: string,
+  apiKey: string,
+  options: TransferOptions,
+): Promise<DownloadResult> {
+  const onMainThread = () => transferFile(url, destination, apiKey, options);
+  if (!threadsInUse()) return onMainThread();
+  const { signal, force = false, idleTimeoutMs, progressDelayMs } = options;
+  return run<DownloadResult>(
+    { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs },
+    {
+      signal,
+      onMainThread,
+      onEvent: (event) => {
+        if (event.type === "progress") options.onProgress?.(event.bytesOnDisk, event.resumedFrom);
+      },
+    },
+  );
+}
+
+/**
+ * The checksums of the files as {@link computeChecksums} gives them (in the given order), computed
+ * side by side on the file threads when there are any; the fraction of files done after each one.
+ */
+export async function checksumsOnThreads(
+  filePaths: readonly string[],
+  algorithm: string,
+  encoding: string,
+  onProgress: FractionCallback = () => {},
+): Promise<ChecksumMap> {
+  const threadCount = fileThreadSettings.threads;
+  if (!threadsInUse() || filePaths.length === 0) {
+    return computeChecksums(filePaths, algorithm, encoding, onProgress);
+  }
+  const size = Math.min(MAX_GROUP, Math.ceil(filePaths.length / (threadCount * GROUPS_PER_THREAD)));
+  const groups = Array.from({ length: Math.ceil(filePaths.length / size) }, (_, index) =>
+    filePaths.slice(index * size, (index + 1) * size),
+  );
+  let done = 0;
+  // A group that starts over on the main thread counts its files again: the fraction stays at most 1.
+  const fileDone = () => onProgress(Math.min(1, ++done / filePaths.length));
+  const results = new Map<string[], [string, string][]>();
+  await forEachLimited(groups, threadCount * 2, async (group) => {
+    const checksums = await run<[string, string][]>(
+      { type: "checksums", filePaths: group, algorithm, encoding },
+      {
+        onMainThread: async () => [...(await computeChecksums(group, algorithm, encoding, fileDone))],
+        onEvent: (event) => {
+          if (event.type === "checked") fileDone();
+        },
+      },
+    );
+    results.set(group, checksums);
+  });
+  return new Map(groups.flatMap((group) => results.get(group) ?? []));
+}
+
+interface JobOptions<T> {
+  signal?: AbortSignal;
+  /** The same work on the main thread, when the thread that had it is gone. */
+  onMainThread: () => Promise<T>;
+  onEvent: (event: ThreadEvent) => void;
+}
+
+interface Job {
+  work: ThreadWork;
+  options: JobOptions<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (reason: unknown) => void;
+  stopListening: () => void;
+}
+
+const threads: FileThread[] = [];
+let nextId = 1;
+// Once a thread has failed, the work is done on the main thread for the rest of the run.
+let failedOnce = false;
+
+function threadsInUse(): boolean {
+  return !failedOnce && fileThreadSettings.threads >= 1;
+}
+
+function run<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    leastBusyThread().start({
+      work,
+      options: options as JobOptions<unknown>,
+      resolve: resolve as (result: unknown) => void,
+      reject,
+      stopListening: () => {},
+    }),
+  );
+}
+
+/** The least busy thread; a new one while fewer than the setting run and each has work. */
+function leastBusyThread(): FileThread {
+  let chosen: FileThread | undefined;
+  for (const thread of threads) if (!chosen || thread.jobs.size < chosen.jobs.size) chosen = thread;
+  if (chosen && (chosen.jobs.size === 0 || threads.length >= fileThreadSettings.threads)) return chosen;
+  const started = new FileThread();
+  threads.push(started);
+  return started;
+}
+
+class FileThread {
+  readonly jobs = new Map<number, Job>();
+  private readonly worker = startWorker();
+  private idle?: NodeJS.Timeout;
+  private ending = false;
+
+  constructor() {
+    this.worker.on("message", (events: ThreadEvent[]) => this.receive(events));
+    this.worker.on("error", (error) => this.failed(messageOf(error)));
+    this.worker.on("exit", (code) => this.failed(`it ended with code ${code}`));
+  }
+
+  start(job: Job): void {
+    const id = nextId++;
+    clearTimeout(this.idle);
+    this.worker.ref();
+    this.jobs.set(id, job);
+    this.send({ ...job.work, id });
+    const { signal } = job.options;
+    if (!signal) return;
+    const abort = () => this.send({ type: "abort", id });
+    if (signal.aborted) return abort();
+    signal.addEventListener("abort", abort, { once: true });
+    job.stopListening = () => signal.removeEventListener("abort", abort);
+  }
+
+  private send(request: ThreadRequest): void {
+    this.worker.postMessage(request);
+  }
+
+  private receive(events: ThreadEvent[]): void {
+    for (const event of events) {
+      switch (event.type) {
+        case "log":
+          logger[event.level](...event.data.map(unposted));
+          break;
+        case "progress":
+        case "checked":
+          this.report(event);
+          break;
+        case "done":
+          this.finish(event.id)?.resolve(event.result);
+          break;
+        case "failed": {
+          const error = unposted(event.error);
+          this.finish(event.id)?.reject(
+            event.resumable ? { error, canResume: true, ...event.resumable } : error,
+          );
+          break;
+        }
+      }
+    }
+  }
+
+  /** A report that comes after its work ended repeats what the outcome said: it is dropped. */
+  private report(event: ThreadEvent & { id: number }): void {
+    try {
+      this.jobs.get(event.id)?.options.onEvent(event);
+    } catch (error) {
+      logger.error("A progress report of a file thread failed:", error);
+    }
+  }
+
+  private finish(id: number): Job | undefined {
+    const job = this.jobs.get(id);
+    if (!job) return undefined;
+    this.jobs.delete(id);
+    job.stopListening();
+    if (this.jobs.size === 0) {
+      this.worker.unref();
+      this.idle = setTimeout(() => this.end(), IDLE_MS);
+      this.idle.unref();
+    }
+    return job;
+  }
+
+  private end(): void {
+    if (this.jobs.size > 0) return;
+    this.ending = true;
+    leave(this);
+    void this.worker.terminate();
+  }
+
+  /** The thread is gone: what it had under way is done again on the main thread. */
+  private failed(why: string): void {
+    if (this.ending) return;
+    this.ending = true;
+    leave(this);
+    if (!failedOnce)
+      logger.warn(`File work is done on the main thread from now on: a file thread stopped (${why})`);
+    failedOnce = true;
+    void this.worker.terminate();
+    for (const job of this.jobs.values()) {
+      job.stopListening();
+      job.options.onMainThread().then(job.resolve, job.reject);
+    }
+    this.jobs.clear();
+  }
+}
+
+function leave(thread: FileThread): void {
+  const index = threads.indexOf(thread);
+  if (index >= 0) threads.splice(index, 1);
+}
+
+/**
+ * The thread's entry is built beside the bundle that starts it. Run from the sources (the tests,
+ * the development start), the thread compiles its TypeScript as it loads.
+ */
+function startWorker(): Worker {
+  const here = fileURLToPath(import.meta.url);
+  const extension = path.extname(here);
+  const entry = path.join(path.dirname(here), ENTRY_NAMES[extension] ?? "fileThread.js");
+  if (extension !== ".ts") return new Worker(entry, { resourceLimits: RESOURCE_LIMITS });
+  const compiler = createRequire(import.meta.url).resolve("tsx/esm/api");
+  const boot = `require(${JSON.stringify(compiler)}).register(); import(${JSON.stringify(pathToFileURL(entry).href)});`;
+  return new Worker(boot, { eval: true, resourceLimits: RESOURCE_LIMITS });
+}
