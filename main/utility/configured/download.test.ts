@@ -16,6 +16,7 @@ import { testCa, useTestConfiguration } from "../../../test/support/configuratio
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { remoteSettings } from "../../common/configuration";
 import { DOWNLOAD_USER_AGENT, isDownloadFailure } from "../fileTransfer";
+import { fileThreadSettings } from "../fileThreads/fileThreads";
 import { downloadFile, downloadSettings } from "./download";
 import { LauncherError } from "../failures";
 
@@ -49,7 +50,17 @@ function place(bytes: Buffer | string): void {
   writeFileSync(destination, bytes);
 }
 
-describe("downloadFile", () => {
+describe.each([
+  { on: "a file thread", threads: 2 },
+  { on: "the main thread", threads: 0 },
+])("downloadFile on $on", ({ threads }) => {
+  beforeEach(() => {
+    fileThreadSettings.threads = threads;
+    return () => {
+      fileThreadSettings.threads = 2;
+    };
+  });
+
   it("downloads a fresh file with the fixed agent and the key, reporting once after it ends", async () => {
     const logs = captureLogs();
     const reports: number[] = [];

@@ -20,6 +20,8 @@ export const fileThreadSettings = {
   threads: 2,
 };
 
+// A transfer's debounced report may come this long after its outcome, and is still passed on.
+const LATE_REPORTS_MS = 2_000;
 // A thread with nothing to do for this long ends and gives its memory back.
 const IDLE_MS = 30_000;
 // The bodies pass through a thread's young objects: a small nursery collected often holds less
@@ -143,6 +145,8 @@ function leastBusyThread(): FileThread {
 
 class FileThread {
   readonly jobs = new Map<number, Job>();
+  /** Work that has ended, oldest first, for the reports that come after it. */
+  private readonly ended = new Map<number, Job & { endedAt: number }>();
   private readonly worker = startWorker();
   private idle?: NodeJS.Timeout;
   private ending = false;
@@ -195,10 +199,10 @@ class FileThread {
     }
   }
 
-  /** A report that comes after its work ended repeats what the outcome said: it is dropped. */
+  /** A transfer's last debounced report comes after its outcome, as it does on the main thread. */
   private report(event: ThreadEvent & { id: number }): void {
     try {
-      this.jobs.get(event.id)?.options.onEvent(event);
+      (this.jobs.get(event.id) ?? this.ended.get(event.id))?.options.onEvent(event);
     } catch (error) {
       logger.error("A progress report of a file thread failed:", error);
     }
@@ -209,6 +213,7 @@ class FileThread {
     if (!job) return undefined;
     this.jobs.delete(id);
     job.stopListening();
+    this.keepForLateReports(id, job);
     if (this.jobs.size === 0) {
       this.worker.unref();
       this.idle = setTimeout(() => this.end(), IDLE_MS);
@@ -217,11 +222,32 @@ class FileThread {
     return job;
   }
 
+  private keepForLateReports(id: number, job: Job): void {
+    const now = performance.now();
+    this.ended.set(id, { ...job, endedAt: now });
+    for (const [oldId, old] of this.ended) {
+      if (now - old.endedAt < LATE_REPORTS_MS) break;
+      this.ended.delete(oldId);
+    }
+  }
+
   private end(): void {
     if (this.jobs.size > 0) return;
     this.ending = true;
     leave(this);
     void this.worker.terminate();
+  }
+
+  /** For tests: the thread stops as a crash would stop it. */
+  stopAbruptly(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  /** For tests: the thread ends, its work done. */
+  endNow(): Promise<number> {
+    this.ending = true;
+    clearTimeout(this.idle);
+    return this.worker.terminate();
   }
 
   /** The thread is gone: what it had under way is done again on the main thread. */
@@ -255,7 +281,23 @@ function startWorker(): Worker {
   const extension = path.extname(here);
   const entry = path.join(path.dirname(here), ENTRY_NAMES[extension] ?? "fileThread.js");
   if (extension !== ".ts") return new Worker(entry, { resourceLimits: RESOURCE_LIMITS });
-  const compiler = createRequire(import.meta.url).resolve("tsx/esm/api");
-  const boot = `require(${JSON.stringify(compiler)}).register(); import(${JSON.stringify(pathToFileURL(entry).href)});`;
+  // The compiler's ESM form registers its hooks for this thread; its CommonJS form, which is what
+  // require finds, looks for them in the wrong folder.
+  const compiler = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  const [compilerUrl, entryUrl] = [compiler, entry].map((file) => JSON.stringify(pathToFileURL(file).href));
+  const boot = `import(${compilerUrl}).then(({ register }) => { register(); return import(${entryUrl}); });`;
   return new Worker(boot, { eval: true, resourceLimits: RESOURCE_LIMITS });
+}
+
+/** For tests: every thread stops at once, as a crash would stop it. */
+export async function stopFileThreadsAbruptly(): Promise<void> {
+  await Promise.all(threads.map((thread) => thread.stopAbruptly()));
+}
+
+/** For tests: as at the process's start, the running threads ended. */
+export async function resetFileThreads(): Promise<void> {
+  failedOnce = false;
+  await Promise.all(threads.splice(0).map((thread) => thread.endNow()));
 }

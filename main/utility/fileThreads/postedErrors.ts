@@ -55,7 +55,7 @@ export function unposted(value: unknown): unknown {
       : value.errors !== undefined
         ? new AggregateError(value.errors.map(unposted), value.message, options)
         : new Error(value.message, options);
-  error.name = value.name;
+  if (error.name !== value.name) error.name = value.name;
   if (value.stack !== undefined) error.stack = value.stack;
   return Object.assign(
     error,
