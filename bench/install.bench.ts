@@ -87,8 +87,9 @@ try {
         `peak RSS ${mib(small.ours.at(-1)?.peakRssKiB ?? 0)}, bridge ${roundTripText(small.ours.at(-1)?.roundTrips as RoundTrips)}); ` +
         `from nginx: curl ${nginxSmall.curl.at(-1)?.toFixed(2)} s, launcher ${nginxSmall.ours.at(-1)?.installSeconds.toFixed(2)} s; 1 GiB in 10 files: curl ${large.curl.at(-1)?.toFixed(2)} s, ` +
         `md5sum ${large.md5sum.at(-1)?.toFixed(2)} s, launcher download ${large.ours.at(-1)?.downloadSeconds.toFixed(2)} s, ` +
-        `install ${large.ours.at(-1)?.installSeconds.toFixed(2)} s; one 1 GiB file: ${one.at(-1)?.downloadReports.length} ` +
-        `download reports in ${one.at(-1)?.downloadSeconds.toFixed(2)} s`,
+        `install ${large.ours.at(-1)?.installSeconds.toFixed(2)} s, peak RSS ${mib(large.ours.at(-1)?.peakRssKiB ?? 0)}; ` +
+        `one 1 GiB file: ${one.at(-1)?.downloadReports.length} download reports in ` +
+        `${one.at(-1)?.downloadSeconds.toFixed(2)} s, peak RSS ${mib(one.at(-1)?.peakRssKiB ?? 0)}`,
     );
   }
 

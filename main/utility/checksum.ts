@@ -1,5 +1,5 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { close, constants, fstat, open, read, readSync } from "node:fs";
+import { close, closeSync, constants, fstat, open, openSync, read, readSync } from "node:fs";
 import { promisify } from "node:util";
 import { logger } from "../ground/logger";
 import type { FractionCallback } from "./fileSystem";
@@ -41,12 +41,7 @@ export async function computeChecksum(
   algorithm: string,
   encoding: string,
 ): Promise<string> {
-  return checksumOfOpenFile(
-    await openFile(filePath, constants.O_RDONLY | NO_FOLLOW),
-    filePath,
-    algorithm,
-    encoding,
-  );
+  return checksumOfOpenFile(await openForReading(filePath), filePath, algorithm, encoding);
 }
 
 /** The checksum of the file open at `file`, which is closed afterwards whatever happens. */
@@ -80,10 +75,7 @@ async function checksumOfOpenFile(
     await readInChunks(file, size, PART_SIZE, filePath, (part) => digests.push(hashOf(hashName, part)));
     return multipartChecksum(digests, hashName, textEncoding);
   } finally {
-    // Not waited for: the checksum is known, and nothing else uses the descriptor.
-    close(file, (error) => {
-      if (error) logger.warn(`Closing ${filePath} after its checksum failed:`, error);
-    });
+    closeAfterReading(file, filePath);
   }
 }
 
@@ -121,15 +113,23 @@ export async function computeChecksums(
   onProgress: FractionCallback = () => {},
 ): Promise<ChecksumMap> {
   const checksums: ChecksumMap = new Map();
-  const opening = filePaths.slice(0, OPEN_AHEAD).map(openAhead);
+  // Files are opened ahead only through the file-system threads; on a quick disk each is opened on
+  // the spot at its turn.
+  const opening = new Map<number, Promise<number>>();
+  const openAt = (index: number): Promise<number> => {
+    const early = opening.get(index);
+    opening.delete(index);
+    if (early || onTheSpotAllowed()) return early ?? openForReading(filePaths[index]);
+    for (let ahead = index + 1; ahead <= index + OPEN_AHEAD && ahead < filePaths.length; ahead += 1) {
+      if (!opening.has(ahead)) opening.set(ahead, openAhead(filePaths[ahead]));
+    }
+    return openForReading(filePaths[index]);
+  };
   for (const [index, filePath] of filePaths.entries()) {
-    const current = opening.shift() as Promise<number>;
-    const following = filePaths[index + OPEN_AHEAD];
-    if (following !== undefined) opening.push(openAhead(following));
     try {
-      checksums.set(filePath, await checksumOfOpenFile(await current, filePath, algorithm, encoding));
+      checksums.set(filePath, await checksumOfOpenFile(await openAt(index), filePath, algorithm, encoding));
     } catch (error) {
-      for (const left of opening) void left.then((file) => close(file, () => {}));
+      for (const left of opening.values()) void left.then((file) => close(file, () => {}));
       logger.error(`Error during computing the checksum for ${filePath}:`, error);
       throw error;
     }
@@ -140,9 +140,35 @@ export async function computeChecksums(
 
 /** The file opened for reading; a failure is held until the file's turn comes. */
 function openAhead(filePath: string): Promise<number> {
-  const opening = openFile(filePath, constants.O_RDONLY | NO_FOLLOW);
+  const opening = openForReading(filePath);
   opening.catch(() => {});
   return opening;
+}
+
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
+
+/** On a quick disk opened on the spot: a trip to the file-system threads cost several times the open. */
+function openForReading(filePath: string): Promise<number> {
+  if (!onTheSpotAllowed()) return openFile(filePath, READ_FLAGS);
+  try {
+    return Promise.resolve(onTheSpot(() => openSync(filePath, READ_FLAGS)));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** Not waited for: the checksum is known, and nothing else uses the descriptor. */
+function closeAfterReading(file: number, filePath: string): void {
+  const failed = (error: unknown) => logger.warn(`Closing ${filePath} after its checksum failed:`, error);
+  if (!onTheSpotAllowed()) {
+    close(file, (error) => error && failed(error));
+    return;
+  }
+  try {
+    onTheSpot(() => closeSync(file));
+  } catch (error) {
+    failed(error);
+  }
 }
 
 /** Texts are compared exactly, letter case included. */

@@ -1,4 +1,4 @@
-import { constants, lstatSync, open, type Stats } from "node:fs";
+import { constants, lstatSync, open, openSync, type Stats } from "node:fs";
 import { lstat, mkdir, realpath, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
@@ -85,12 +85,6 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
   await mkdir(folder);
 }
 
-/**
- * Opens `file` for writing ("w" empties it, "a" appends) without ever writing through a link at
- * its place: such a link is removed and a fresh file made. An append to a link fails once the link
- * is gone, as what it was to continue is not there. Without the platform's flag the place is looked
- * at first, on the spot: a trip to the file-system threads per file would cost more.
- */
 /** What stands at the name itself, never followed; on a quick disk asked on the spot. */
 async function lastNameStats(file: string): Promise<Stats | undefined> {
   try {
@@ -101,15 +95,31 @@ async function lastNameStats(file: string): Promise<Stats | undefined> {
   }
 }
 
+/**
+ * Opens `file` for writing ("w" empties it, "a" appends) without ever writing through a link at
+ * its place: such a link is removed and a fresh file made. An append to a link fails once the link
+ * is gone, as what it was to continue is not there. Without the platform's flag the place is looked
+ * at first. On a quick disk both are done on the spot: a trip to the file-system threads per file
+ * cost several times the open itself.
+ */
 export function openWithoutFollowing(
   file: string,
   mode: "w" | "a",
   noFollow: number = NO_FOLLOW,
 ): Promise<number> {
-  const openOnce = () =>
-    new Promise<number>((resolve, reject) =>
-      open(file, WRITE_FLAGS[mode] | noFollow, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
+  const flags = WRITE_FLAGS[mode] | noFollow;
+  const openOnce = () => {
+    if (onTheSpotAllowed()) {
+      try {
+        return Promise.resolve(onTheSpot(() => openSync(file, flags, 0o666)));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return new Promise<number>((resolve, reject) =>
+      open(file, flags, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
     );
+  };
   const replaceLink = async (): Promise<number> => {
     logger.warn(
       `${file} was a link; it is removed, what it pointed to is left as it is, and the file made anew`,

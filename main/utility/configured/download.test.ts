@@ -20,6 +20,7 @@ import { fileThreadSettings } from "../fileThreads/fileThreads";
 import { downloadFile, downloadSettings } from "./download";
 import { LauncherError } from "../failures";
 
+const threadsAtStart = fileThreadSettings.threads;
 const content = randomBytes(64 * 1024);
 const STEADY_CHUNKS = 32;
 let service: ContentStandIn;
@@ -57,7 +58,7 @@ describe.each([
   beforeEach(() => {
     fileThreadSettings.threads = threads;
     return () => {
-      fileThreadSettings.threads = 2;
+      fileThreadSettings.threads = threadsAtStart;
     };
   });
 

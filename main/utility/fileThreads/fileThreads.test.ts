@@ -18,6 +18,7 @@ import {
   stopFileThreadsAbruptly,
 } from "./fileThreads";
 
+const threadsAtStart = fileThreadSettings.threads;
 const content = randomBytes(256 * 1024);
 const FELL_BACK = "File work is done on the main thread from now on";
 let service: ContentStandIn;
@@ -34,7 +35,7 @@ beforeEach(async () => {
   service.clearFaults();
   folder = mkdtempSync(path.join(os.tmpdir(), "klt-file-threads-"));
   return async () => {
-    fileThreadSettings.threads = 2;
+    fileThreadSettings.threads = threadsAtStart;
     await resetFileThreads();
     rmSync(folder, { recursive: true, force: true });
   };

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -15,9 +16,10 @@ export const fileThreadSettings = {
   /**
    * How many threads of their own the files of a game are fetched and checked on; 0 does it all on
    * the main thread. The requests, writes and reads of thousands of small files would otherwise keep
-   * the window waiting.
+   * the window waiting. Three kept six files side by side moving on loopback; a machine with few
+   * cores keeps one for the window.
    */
-  threads: 2,
+  threads: Math.max(1, Math.min(3, availableParallelism() - 1)),
 };
 
 // A transfer's debounced report may come this long after its outcome, and is still passed on.
@@ -26,7 +28,7 @@ const LATE_REPORTS_MS = 2_000;
 const IDLE_MS = 30_000;
 // The bodies pass through a thread's young objects: a small nursery collected often holds less
 // memory than a large one that grows with the transfer.
-const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 6 };
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
 // Checksums go to the threads in groups: a message per file cost more than the reading of a small
 // one, and a few groups per thread keep the threads evenly busy to the end.
 const GROUPS_PER_THREAD = 4;
