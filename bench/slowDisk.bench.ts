@@ -72,7 +72,8 @@ async function installOnSlowDisk(
   const disk = await mountSlowDisk(msPerCall);
   const folders = benchFolders(standIns);
   try {
-    const launcher = await startBenchLauncher(bundle, standIns, folders);
+    // The slow disk is the one disk the launcher may install to.
+    const launcher = await startBenchLauncher(bundle, standIns, { ...folders, disk: disk.mountPoint });
     try {
       await launcher.games();
       const sampler = sampleRoundTrips(launcher);

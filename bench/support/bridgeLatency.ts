@@ -22,6 +22,8 @@ export function sampleRoundTrips(launcher: BenchLauncher, pauseMs = 5): { stop()
       await new Promise((resolve) => setTimeout(resolve, pauseMs));
     }
   })();
+  // A bench that fails midway closes the bridge under the loop: its own error is the one to show.
+  loop.catch(() => {});
   return {
     stop: async () => {
       running = false;

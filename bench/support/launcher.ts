@@ -127,7 +127,13 @@ export async function startBenchLauncher(
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let stopping = false;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A launcher that ends on its own midway leaves its words, or the bench could only say the bridge closed.
+  void exited.then(() => {
+    if (!stopping)
+      console.error(`The launcher ended on its own (${child.exitCode ?? child.signalCode}):\n${output}`);
+  });
   // A bench that fails midway must not leave its launcher running.
   const killOnExit = () => child.kill("SIGKILL");
   process.once("exit", killOnExit);
@@ -179,6 +185,7 @@ export async function startBenchLauncher(
     },
     stop: async () => {
       bridge.close();
+      stopping = true;
       if (child.exitCode === null) child.kill("SIGINT");
       await exited;
     },
