@@ -1,7 +1,8 @@
 // The launcher over a player's link: a proxy made by the bench on loopback holds the data 20 ms
 // each way in front of the content stand-in (so 40 ms a round trip). A game of 5,000 files of
 // 2–64 KiB is installed against curl fetching the same files 8 at a time in one process
-// (`--parallel --parallel-max 8`) through the same proxy; then the start-up with a 500-game
+// (`--parallel --parallel-max 8`) through the same proxy, and as many at a time as the launcher
+// fetches, which is the floor of a round trip per file; then the start-up with a 500-game
 // catalogue, covers already on disk, and a first start that has none: its first `getGames` answer
 // and the moment every cover is on disk, against curl fetching the 500 covers 8 at a time.
 // BENCH_ROUNDS rounds (3 by default); the medians count.
@@ -11,6 +12,7 @@ import path from "node:path";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 import { smallFileSizes, writeBenchCatalogue, writeGameFiles } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher, type BenchFolders } from "./support/launcher";
+import { downloadSettings } from "../main/utility/configured/download";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
@@ -52,7 +54,7 @@ try {
   const bundle = await buildLauncherBundle();
   const list = await fileList(filesSide, SMALL);
   const curlOut = path.join(folder, "curl");
-  const installs = { curl: [] as number[], ours: [] as number[] };
+  const installs = { curl: [] as number[], curlAtOurPace: [] as number[], ours: [] as number[] };
   const starts = {
     warm: [] as number[],
     coldList: [] as number[],
@@ -75,6 +77,14 @@ try {
       ),
     );
     rmSync(curlOut, { recursive: true, force: true });
+    installs.curlAtOurPace.push(
+      await curlParallel(
+        list.map((file) => [file.url, path.join(curlOut, file.path)]),
+        filesSide,
+        downloadSettings.filesAtOnce,
+      ),
+    );
+    rmSync(curlOut, { recursive: true, force: true });
     installs.ours.push(await install(bundle, filesSide));
     starts.curlCovers.push(
       await curlParallel(
@@ -89,12 +99,14 @@ try {
     starts.warm.push(cold.warm);
     console.log(
       `round ${round}: 5,000 files over +${LATENCY_MS} ms: curl 8 at a time ${installs.curl.at(-1)?.toFixed(2)} s, ` +
+        `${downloadSettings.filesAtOnce} at a time ${installs.curlAtOurPace.at(-1)?.toFixed(2)} s, ` +
         `launcher ${installs.ours.at(-1)?.toFixed(2)} s; start-up with covers on disk ${cold.warm.toFixed(2)} s; ` +
         `first start: list ${cold.list.toFixed(2)} s, covers in ${cold.covers.toFixed(2)} s ` +
         `(curl 8 at a time ${starts.curlCovers.at(-1)?.toFixed(2)} s)`,
     );
   }
   const curl = median(installs.curl);
+  const curlAtOurPace = median(installs.curlAtOurPace);
   const ours = median(installs.ours);
   const curlCovers = median(starts.curlCovers);
   const coldCovers = median(starts.coldCovers);
@@ -103,6 +115,11 @@ try {
       figure: FIGURES[13],
       now: `${(ours / curl).toFixed(2)}× curl (${ours.toFixed(1)} s against ${curl.toFixed(1)} s)`,
       goal: "≤ 1.25× curl",
+    },
+    {
+      figure: FIGURES[19],
+      now: `${(ours / curlAtOurPace).toFixed(2)}× curl (${ours.toFixed(1)} s against ${curlAtOurPace.toFixed(1)} s)`,
+      goal: "measured",
     },
     { figure: FIGURES[14], now: `${median(starts.warm).toFixed(2)} s`, goal: "< 0.6 s" },
     {
@@ -172,10 +189,11 @@ function coversIn(folders: BenchFolders, coverSizes: Map<string, number>): boole
   return true;
 }
 
-/** One curl process fetching the files 8 at a time over its own connections. */
+/** One curl process fetching the files `atOnce` at a time over its own connections. */
 async function curlParallel(
   targets: [url: string, output: string][],
   standIns: BenchServices,
+  atOnce = 8,
 ): Promise<number> {
   const configFile = path.join(folder, "curl-parallel.config");
   const lines = [
@@ -188,7 +206,7 @@ async function curlParallel(
   for (const [url, output] of targets) lines.push(`url = "${url}"`, `output = "${output}"`);
   writeFileSync(configFile, lines.join("\n") + "\n");
   const start = process.hrtime.bigint();
-  await run("curl", ["--parallel", "--parallel-max", "8", "--config", configFile]);
+  await run("curl", ["--parallel", "--parallel-max", String(atOnce), "--config", configFile]);
   return seconds(start);
 }
 

@@ -22,13 +22,14 @@ await build({
   outfile: mainBundle,
   sourcemap: !deployment,
 });
-const threadBundles = Object.keys(THREAD_ENTRIES).map((name) => path.join(outdir, `${name}.js`));
+const threadBundles = Object.keys(THREAD_ENTRIES).map((name) => path.join(outdir, `${name}.mjs`));
 await build({
   ...mainBundleOptions("node22", builtIn),
   entryPoints: Object.fromEntries(
     Object.entries(THREAD_ENTRIES).map(([name, source]) => [name, path.join(root, source)]),
   ),
   outdir,
+  outExtension: { ".js": ".mjs" },
   sourcemap: !deployment,
 });
 

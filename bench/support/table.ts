@@ -29,6 +29,7 @@ export const FIGURES = [
   "install onto a disk taking 20 ms per file-system call: longest bridge answer",
   "install onto a disk taking 200 ms per file-system call: longest bridge answer",
   "library page, 500 games: a key in the search until the grid shows its result",
+  "5,000 files over +20 ms each way, install time vs curl as many at a time as the launcher fetches",
 ] as const;
 
 export function reportRows(rows: BenchRow[]): void {

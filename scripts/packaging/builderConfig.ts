@@ -7,6 +7,7 @@ import type { AfterPackContext, Configuration } from "electron-builder";
 import { feedAddress, UPDATE_CHANNEL } from "../../main/ground/updateFeed";
 import { manifestEnv, type Deployment } from "./deployment";
 import { KEYRING_WIN32 } from "./keyringWin32";
+import { THREAD_ENTRIES } from "./mainBundle";
 
 export const PRODUCT_NAME = "Kaleth VR Launcher";
 export const OUTPUT_FOLDER = "release";
@@ -41,7 +42,11 @@ export function builderConfig(
         filter: ["package.json", "*.node", "LICENSE*"],
       },
     ],
-    asarUnpack: ["**/*.node"],
+    // Native modules, and the threads' entries: a worker thread cannot load a script from the archive.
+    asarUnpack: [
+      "**/*.node",
+      ...Object.keys(THREAD_ENTRIES).map((name) => `dist/main/platform/electron/${name}.mjs`),
+    ],
     // The one native module is N-API: its published binary runs under Electron as it is.
     npmRebuild: false,
     nodeGypRebuild: false,

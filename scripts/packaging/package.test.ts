@@ -1,4 +1,6 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { once } from "node:events";
 import {
   cpSync,
   existsSync,
@@ -14,6 +16,7 @@ import { isBuiltin } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { Worker } from "node:worker_threads";
 import { extractAll, extractFile, listPackage } from "@electron/asar";
 import { build } from "esbuild";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
@@ -103,6 +106,26 @@ describe("the Windows package", () => {
       "node_modules/@napi-rs/keyring-win32-x64-msvc/keyring.win32-x64-msvc.node",
     );
     expect(statSync(unpackedBinary).size).toBeGreaterThan(100_000);
+  });
+
+  it("carries the file threads' entry outside the archive, where a thread loads it and does its work", async () => {
+    const entry = path.join(
+      unpacked,
+      "resources",
+      "app.asar.unpacked",
+      "dist/main/platform/electron/fileThread.mjs",
+    );
+    const file = path.join(work, "checked.bin");
+    writeFileSync(file, "the bytes to check");
+    const thread = new Worker(entry);
+    try {
+      thread.postMessage({ type: "checksums", id: 1, filePaths: [file], algorithm: "md5", encoding: "hex" });
+      const [events] = (await once(thread, "message")) as [unknown[]];
+      const digest = createHash("md5").update("the bytes to check").digest("hex");
+      expect(events).toContainEqual({ type: "done", id: 1, result: [[file, `"${digest}"`]] });
+    } finally {
+      await thread.terminate();
+    }
   });
 
   it("holds no file that a run never loads", () => {

@@ -33,12 +33,9 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 1
 // one, and a few groups per thread keep the threads evenly busy to the end.
 const GROUPS_PER_THREAD = 4;
 const MAX_GROUP = 64;
-// Spelled out, so that a bundle names the entry that the package must carry beside it.
-const ENTRY_NAMES: Record<string, string> = {
-  ".js": "fileThread.js",
-  ".mjs": "fileThread.mjs",
-  ".ts": "fileThread.ts",
-};
+// Spelled out, so that a bundle names the entry that the package must carry beside it. A bundle's
+// entry is ESM by its name, wherever it is unpacked.
+const BUNDLED_ENTRY = "fileThread.mjs";
 
 /** Fetches the file as {@link transferFile} does, on a file thread when there are any. */
 export function transferOnThreads(
@@ -276,12 +273,16 @@ function leave(thread: FileThread): void {
 
 /**
  * The thread's entry is built beside the bundle that starts it. Run from the sources (the tests,
- * the development start), the thread compiles its TypeScript as it loads.
+ * the development start), the thread compiles its TypeScript as it loads. Should the entry not
+ * load, the thread fails at once and the work stays on the main thread.
  */
 function startWorker(): Worker {
   const here = fileURLToPath(import.meta.url);
   const extension = path.extname(here);
-  const entry = path.join(path.dirname(here), ENTRY_NAMES[extension] ?? "fileThread.js");
+  // A packaged launcher carries the entry outside its archive, which a thread cannot load from.
+  const entry = path
+    .join(path.dirname(here), extension === ".ts" ? "fileThread.ts" : BUNDLED_ENTRY)
+    .replace(`${path.sep}app.asar${path.sep}`, `${path.sep}app.asar.unpacked${path.sep}`);
   if (extension !== ".ts") return new Worker(entry, { resourceLimits: RESOURCE_LIMITS });
   // The compiler's ESM form registers its hooks for this thread; its CommonJS form, which is what
   // require finds, looks for them in the wrong folder.
