@@ -102,9 +102,9 @@ export function multipartChecksum(
 }
 
 /**
- * One file at a time, in the given order; reports the fraction of files done after each one. The
- * next few files are opened while the current one is read: over thousands of small files, waiting
- * for each open on its own took longer than the reading.
+ * One file at a time, in the given order; reports the fraction of files done after each one. On a
+ * quick disk each file is opened on the spot at its turn; through the file-system threads the next
+ * few are opened while the current one is read, as waiting for each open took longer than the reading.
  */
 export async function computeChecksums(
   filePaths: readonly string[],
@@ -113,8 +113,6 @@ export async function computeChecksums(
   onProgress: FractionCallback = () => {},
 ): Promise<ChecksumMap> {
   const checksums: ChecksumMap = new Map();
-  // Files are opened ahead only through the file-system threads; on a quick disk each is opened on
-  // the spot at its turn.
   const opening = new Map<number, Promise<number>>();
   const openAt = (index: number): Promise<number> => {
     const early = opening.get(index);

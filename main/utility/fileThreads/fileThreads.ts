@@ -45,7 +45,6 @@ export function transferOnThreads(
   options: TransferOptions,
 ): Promise<DownloadResult> {
   const onMainThread = () => transferFile(url, destination, apiKey, options);
-  if (!threadsInUse()) return onMainThread();
   const { signal, force = false, idleTimeoutMs, progressDelayMs } = options;
   return run<DownloadResult>(
     { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs },
@@ -120,9 +119,18 @@ function threadsInUse(): boolean {
   return !failedOnce && fileThreadSettings.threads >= 1;
 }
 
+/** On a file thread; on the main thread once the threads are given up, or when none will start. */
 function run<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
+  if (!threadsInUse()) return options.onMainThread();
+  let thread: FileThread;
+  try {
+    thread = leastBusyThread();
+  } catch (error) {
+    giveUpThreads(messageOf(error));
+    return options.onMainThread();
+  }
   return new Promise<T>((resolve, reject) =>
-    leastBusyThread().start({
+    thread.start({
       work,
       options: options as JobOptions<unknown>,
       resolve: resolve as (result: unknown) => void,
@@ -254,9 +262,7 @@ class FileThread {
     if (this.ending) return;
     this.ending = true;
     leave(this);
-    if (!failedOnce)
-      logger.warn(`File work is done on the main thread from now on: a file thread stopped (${why})`);
-    failedOnce = true;
+    giveUpThreads(why);
     void this.worker.terminate();
     for (const job of this.jobs.values()) {
       job.stopListening();
@@ -264,6 +270,12 @@ class FileThread {
     }
     this.jobs.clear();
   }
+}
+
+function giveUpThreads(why: string): void {
+  if (!failedOnce)
+    logger.warn(`File work is done on the main thread from now on: a file thread stopped (${why})`);
+  failedOnce = true;
 }
 
 function leave(thread: FileThread): void {
