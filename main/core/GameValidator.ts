@@ -8,8 +8,9 @@ import { nextTurn } from "../utility/concurrency";
 import { checksumsOnThreads } from "../utility/fileThreads/fileThreads";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
 
-// Files taken in one go when their checksums are recorded; a few milliseconds of work.
-const FILES_BETWEEN_YIELDS = 500;
+// Files taken in one go when their checksums are recorded, each with its log line; a few
+// milliseconds of work.
+const FILES_BETWEEN_YIELDS = 200;
 
 /** What a validation found; the caller records the computed checksums in the ledger. */
 export interface ValidationResult {

@@ -64,6 +64,9 @@ export class KLTGameDownloadManager {
       }
       // Checked before the ledger or any file is touched.
       const listed = checkedFileList(gameFiles);
+      // Each pass over thousands of entries takes its own turn: together they held the window's
+      // answers up for tens of milliseconds.
+      await nextTurn();
       const fileMap = buildFileMap(listed, installFolder);
       await nextTurn();
       // Before anything is written or removed in them: a link in the way would lead outside.

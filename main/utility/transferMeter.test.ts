@@ -43,28 +43,27 @@ describe("a file's reports, as bytes received", () => {
       received: 500,
     },
   ])("$case", ({ reports, received }) => {
-    let now = 0;
-    const meter = new TransferMeter(() => now);
+    const meter = new TransferMeter();
     const file = meter.fileCounter();
     for (const [bytes, resumedFrom] of reports) file(bytes, resumedFrom);
-    now = 1000;
-    expect(meter.bytesPerSecond()).toBe(received);
+    expect(meter.received).toBe(received);
   });
 });
 
 describe("the speed", () => {
-  it("is unknown for the first second, then follows the last few seconds only", () => {
+  it("is unknown until a second after the first bytes, then follows the last few seconds only", () => {
     let now = 0;
     const meter = new TransferMeter(() => now);
     const samples: (number | undefined)[] = [];
-    // 1,000 bytes a second for 10 s, then 4,000.
-    for (let second = 0.5; second <= 16; second += 0.5) {
+    // Nothing for 2 s (a request's set-up), then 1,000 bytes a second for 10 s, then 4,000.
+    for (let second = 2.5; second <= 18; second += 0.5) {
       now = second * 1000;
-      meter.add(second <= 10 ? 500 : 2000);
+      meter.add(second <= 12 ? 500 : 2000);
       samples.push(meter.bytesPerSecond());
     }
-    expect(samples[0]).toBeUndefined();
-    expect(samples[1]).toBe(1000);
+    expect(samples.slice(0, 2)).toEqual([undefined, undefined]);
+    // The wait before the first bytes does not lower the pace.
+    expect(samples[2]).toBe(1000);
     expect(samples[19]).toBe(1000);
     // A full window after the change, only the new pace is left.
     expect(samples.at(-1)).toBe(4000);

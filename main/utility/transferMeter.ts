@@ -12,28 +12,36 @@ interface Sample {
 
 /** Bytes received per second, smoothed over a few seconds; bytes are added as they arrive. */
 export class TransferMeter {
-  private received = 0;
-  private readonly samples: Sample[];
+  private receivedSoFar = 0;
+  private readonly samples: Sample[] = [];
 
-  constructor(private readonly now: () => number = () => performance.now()) {
-    this.samples = [{ at: now(), received: 0 }];
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Every byte added so far. */
+  get received(): number {
+    return this.receivedSoFar;
   }
 
   add(bytes: number): void {
-    if (bytes > 0) this.received += bytes;
+    if (bytes <= 0) return;
+    this.receivedSoFar += bytes;
+    // The speed counts from the first bytes reported: the wait before them (the first request, a
+    // thread starting) is not the link's pace, and over what time those bytes came is not known.
+    if (this.samples.length === 0) this.samples.push({ at: this.now(), received: this.receivedSoFar });
   }
 
-  /** The speed now; undefined until bytes have been counted for a second. */
+  /** The speed now; undefined until a second after the first bytes. */
   bytesPerSecond(): number | undefined {
+    if (this.samples.length === 0) return undefined;
     const at = this.now();
     if (at - (this.samples.at(-1) as Sample).at >= SAMPLE_SPACING_MS) {
-      this.samples.push({ at, received: this.received });
+      this.samples.push({ at, received: this.receivedSoFar });
     }
     // The base is the newest sample at least a window old, so the span covers the whole window.
     while (this.samples.length > 2 && this.samples[1].at <= at - SPEED_WINDOW_MS) this.samples.shift();
     const base = this.samples[0];
     const span = at - base.at;
-    return span >= MIN_SPAN_MS ? ((this.received - base.received) * 1000) / span : undefined;
+    return span >= MIN_SPAN_MS ? ((this.receivedSoFar - base.received) * 1000) / span : undefined;
   }
 
   /**
