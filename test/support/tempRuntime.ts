@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, onTestFinished } from "vitest";
 import { configureRuntime, type PackageManifest, type RuntimeInfo } from "../../main/ground/runtime";
 
 /**
@@ -24,6 +24,24 @@ export function useTempRuntime(
   writeFileSync(path.join(appRoot, "package.json"), JSON.stringify(manifest, null, 2));
   const info: RuntimeInfo = { packaged: options.packaged ?? true, appRoot, userDataDir };
   configureRuntime(info);
-  afterEach(() => rmSync(root, { recursive: true, force: true }));
+  removeAfterUse(root);
   return { ...info, root };
+}
+
+const setUpBeforeAnyTest: string[] = [];
+// Registered as a test file loads this helper, so it runs after that file's tests.
+afterAll(() => {
+  for (const root of setUpBeforeAnyTest.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/**
+ * After the current test, or, for folders set up before any test (in a `beforeAll`), after the
+ * file's tests. A hook registered while tests run would never run, and every folder stayed.
+ */
+function removeAfterUse(root: string): void {
+  try {
+    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
+  } catch {
+    setUpBeforeAnyTest.push(root);
+  }
 }
