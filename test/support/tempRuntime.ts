@@ -1,12 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, onTestFinished } from "vitest";
+import { afterAll } from "vitest";
 import { configureRuntime, type PackageManifest, type RuntimeInfo } from "../../main/ground/runtime";
 
 /**
  * Configures the runtime with a fresh application root (holding a package manifest) and a
- * fresh per-user data folder, both removed after the current test.
+ * fresh per-user data folder, both removed after the test file's tests.
  */
 export function useTempRuntime(
   options: { packaged?: boolean; manifest?: Partial<PackageManifest> } = {},
@@ -24,24 +24,20 @@ export function useTempRuntime(
   writeFileSync(path.join(appRoot, "package.json"), JSON.stringify(manifest, null, 2));
   const info: RuntimeInfo = { packaged: options.packaged ?? true, appRoot, userDataDir };
   configureRuntime(info);
-  removeAfterUse(root);
+  made.push(root);
   return { ...info, root };
 }
 
-const setUpBeforeAnyTest: string[] = [];
-// Registered as a test file loads this helper, so it runs after that file's tests.
+const made: string[] = [];
+// Registered as a test file loads this helper, so it runs after that file's tests. Not after each
+// test: documents written behind a test may still be landing in its folders as it ends. (A hook
+// registered while tests run never runs, and every folder used to stay.)
 afterAll(() => {
-  for (const root of setUpBeforeAnyTest.splice(0)) rmSync(root, { recursive: true, force: true });
-});
-
-/**
- * After the current test, or, for folders set up before any test (in a `beforeAll`), after the
- * file's tests. A hook registered while tests run would never run, and every folder stayed.
- */
-function removeAfterUse(root: string): void {
-  try {
-    onTestFinished(() => rmSync(root, { recursive: true, force: true }));
-  } catch {
-    setUpBeforeAnyTest.push(root);
+  for (const root of made.splice(0)) {
+    try {
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // A folder still in use is left to the system's clean-up of its temporary folder.
+    }
   }
-}
+});
