@@ -111,11 +111,11 @@ export async function startBenchLauncher(
   // keyctl replaces itself with node, so the pid is the launcher's own.
   // BENCH_PROFILE=<folder> leaves a CPU profile of each launcher there.
   // BENCH_NODE_FLAGS="<flags>" starts each launcher with these flags of Node's as well.
-  const profile = process.env.BENCH_PROFILE
-    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-    : [];
-  profile.push(...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []));
-  const child = spawn("keyctl", ["session", "-", process.execPath, ...profile, bundle], {
+  const nodeFlags = [
+    ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ...(process.env.BENCH_NODE_FLAGS?.split(" ").filter(Boolean) ?? []),
+  ];
+  const child = spawn("keyctl", ["session", "-", process.execPath, ...nodeFlags, bundle], {
     env: {
       ...process.env,
       ...standIns.launcherEnv(),
