@@ -29,7 +29,7 @@ import { roundTripText, sampleRoundTrips, type RoundTrips } from "./support/brid
 import { startNginx } from "./support/nginx";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
-import { FIGURES, median, reportRows, seconds } from "./support/table";
+import { againstCurl, FIGURES, median, reportRows, seconds } from "./support/table";
 
 const MiB = 1024 ** 2;
 const GiB = 1024 ** 3;
@@ -108,12 +108,12 @@ try {
   reportRows([
     {
       figure: FIGURES[0],
-      now: `${(smallOurs / smallCurl).toFixed(2)}× curl (${smallOurs.toFixed(2)} s against ${smallCurl.toFixed(2)} s)`,
+      now: againstCurl(smallOurs, smallCurl),
       goal: "≤ 1.5× curl",
     },
     {
       figure: FIGURES[10],
-      now: `${(nginxOurs / nginxCurl).toFixed(2)}× curl (${nginxOurs.toFixed(2)} s against ${nginxCurl.toFixed(2)} s)`,
+      now: againstCurl(nginxOurs, nginxCurl),
       goal: "≤ 1.5× curl",
     },
     {

@@ -15,7 +15,7 @@ import { benchFolders, buildLauncherBundle, startBenchLauncher, type BenchFolder
 import { downloadSettings } from "../main/utility/configured/download";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
-import { FIGURES, median, reportRows, seconds } from "./support/table";
+import { againstCurl, FIGURES, median, reportRows, seconds } from "./support/table";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LATENCY_MS = 20;
@@ -113,12 +113,12 @@ try {
   reportRows([
     {
       figure: FIGURES[13],
-      now: `${(ours / curl).toFixed(2)}× curl (${ours.toFixed(1)} s against ${curl.toFixed(1)} s)`,
+      now: againstCurl(ours, curl, 1),
       goal: "≤ 1.25× curl",
     },
     {
       figure: FIGURES[19],
-      now: `${(ours / curlAtOurPace).toFixed(2)}× curl (${ours.toFixed(1)} s against ${curlAtOurPace.toFixed(1)} s)`,
+      now: againstCurl(ours, curlAtOurPace, 1),
       goal: "measured",
     },
     { figure: FIGURES[14], now: `${median(starts.warm).toFixed(2)} s`, goal: "< 0.6 s" },

@@ -60,6 +60,11 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** "1.02× curl (2.41 s against 2.36 s)": our time over curl's, then both, in seconds to `digits`. */
+export function againstCurl(ours: number, curl: number, digits = 2): string {
+  return `${(ours / curl).toFixed(2)}× curl (${ours.toFixed(digits)} s against ${curl.toFixed(digits)} s)`;
+}
+
 export function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;
 }
