@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,23 +40,44 @@ describe("log lines", () => {
 });
 
 describe("the file sink", () => {
-  it("appends every line to the file at once, keeping what was there", () => {
+  it("appends the lines of a turn at its end, keeping what was there", async () => {
     const file = path.join(folder, "logs", "main.log");
     const sink = createLogFileSink(() => file);
     sink(message("info", "first"));
+    await new Promise(setImmediate);
     expect(readFileSync(file, "utf8")).toMatch(/\[info\] {2}first\n$/);
     sink(message("warn", "second"));
+    sink.flush();
     const again = createLogFileSink(() => file);
     again(message("error", "third"));
+    again.flush();
     const lines = readFileSync(file, "utf8").trimEnd().split(os.EOL);
     expect(lines.map((line) => line.slice(26))).toEqual(["[info]  first", "[warn]  second", "[error] third"]);
+  });
+
+  it("writes the lines of the last turn when the process exits in it", () => {
+    const file = path.join(folder, "main.log");
+    const child = [
+      `import { createLogFileSink } from "./main/ground/logFileSink.ts";`,
+      `const sink = createLogFileSink(() => ${JSON.stringify(file)});`,
+      `sink({ data: ["last words"], date: new Date(), level: "error" });`,
+      `process.exit(3);`,
+    ].join("\n");
+    const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", child], {
+      cwd: path.resolve(import.meta.dirname, "../.."),
+    });
+    expect(result.status).toBe(3);
+    expect(readFileSync(file, "utf8")).toMatch(/\[error\] last words\n$/);
   });
 
   it("keeps a full file as main.old.log and goes on in a fresh one", () => {
     const file = path.join(folder, "main.log");
     const old = path.join(folder, "main.old.log");
     const sink = createLogFileSink(() => file, 100);
-    for (let line = 1; line <= 4; line += 1) sink(message("info", `line ${line}`));
+    for (let line = 1; line <= 4; line += 1) {
+      sink(message("info", `line ${line}`));
+      sink.flush();
+    }
     // Each line is 40 bytes: the third one starts past 100 bytes, so the fourth opens a fresh file.
     expect(readFileSync(old, "utf8")).toContain("line 3");
     expect(readFileSync(file, "utf8").trim().split(os.EOL)).toHaveLength(1);
@@ -68,6 +90,7 @@ describe("the file sink", () => {
     sink(message("info", "before"));
     file = path.join(folder, "late", "main.log");
     sink(message("info", "after"));
+    sink.flush();
     expect(readFileSync(path.join(folder, "early", "main.log"), "utf8")).not.toContain("after");
     expect(readFileSync(file, "utf8")).toContain("after");
     expect(sink.filePath()).toBe(file);
@@ -81,11 +104,14 @@ describe("the file sink", () => {
     try {
       const sink = createLogFileSink(() => file);
       sink(message("info", "lost 1"));
+      sink.flush();
       sink(message("info", "lost 2"));
+      sink.flush();
       expect(complaints).toHaveBeenCalledTimes(1);
       expect(String(complaints.mock.calls[0]![0])).toContain(`Could not write to the log file ${file}`);
       rmSync(blocked);
       sink(message("info", "kept"));
+      sink.flush();
       expect(existsSync(file) && readFileSync(file, "utf8")).toContain("kept");
     } finally {
       complaints.mockRestore();

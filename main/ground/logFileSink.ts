@@ -14,18 +14,29 @@ export interface LogFileSink {
   transforms: [];
   /** The file that lines go to now. */
   filePath(): string;
+  /** Writes the lines still waiting for the end of the turn. */
+  flush(): void;
 }
 
+// Past this much waiting, the lines are written without waiting for the end of the turn.
+const WAITING_LIMIT = 256 * 1024;
+
+const sinks = new Set<{ flush(): void }>();
+// The lines of the last turn reach the file however the process ends short of a hard kill.
+process.once("exit", () => sinks.forEach((sink) => sink.flush()));
+
 /**
- * Appends each line to the file at `resolvePath()` at once, so nothing is lost to a hard kill. The
- * file stays open between lines: opening and closing it for every line cost more than the write
- * over the thousands of lines of a large install. The path is asked for every line, since it moves
- * once the launcher knows its data folder.
+ * Appends the lines to the file at `resolvePath()` once per turn of the event loop, in one write:
+ * a write per line spent more time than anything else the main thread did during a large install,
+ * and a hard kill loses at most the lines of its own turn. The file stays open between writes. The
+ * path is asked for every line, since it moves once the launcher knows its data folder.
  */
 export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_MAX_SIZE): LogFileSink {
   let open: { path: string; fd: number; size: number } | undefined;
   // One complaint per failing file, not one per line.
   let failingPath: string | undefined;
+  let waiting: { path: string; lines: string[]; length: number } | undefined;
+  let flushSoon: NodeJS.Immediate | undefined;
 
   const release = () => {
     if (!open) return;
@@ -53,16 +64,20 @@ export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_
     renameSync(filePath, path.join(name.dir, `${name.name}.old${name.ext}`));
   };
 
-  const sink = (message: LogMessage) => {
-    const filePath = resolvePath();
+  const flush = () => {
+    clearImmediate(flushSoon);
+    flushSoon = undefined;
+    if (!waiting) return;
+    const { path: filePath, lines } = waiting;
+    waiting = undefined;
     try {
       if (fileFor(filePath).size > maxSize) rotate(filePath);
       const file = fileFor(filePath);
-      const line = Buffer.from(formatLine(message), "utf8");
-      for (let written = 0; written < line.length;) {
-        written += writeSync(file.fd, line, written);
+      const text = Buffer.from(lines.join(""), "utf8");
+      for (let written = 0; written < text.length;) {
+        written += writeSync(file.fd, text, written);
       }
-      file.size += line.length;
+      file.size += text.length;
       failingPath = undefined;
     } catch (error) {
       release();
@@ -72,11 +87,25 @@ export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_
       process.stderr.write(`Could not write to the log file ${filePath}: ${(error as Error).message}\n`);
     }
   };
-  return Object.assign(sink, {
+
+  const sink = (message: LogMessage) => {
+    const filePath = resolvePath();
+    if (waiting && waiting.path !== filePath) flush();
+    const line = formatLine(message);
+    waiting ??= { path: filePath, lines: [], length: 0 };
+    waiting.lines.push(line);
+    waiting.length += line.length;
+    if (waiting.length >= WAITING_LIMIT) flush();
+    else flushSoon ??= setImmediate(flush).unref();
+  };
+  const logFileSink = Object.assign(sink, {
     level: "silly" as LevelOption,
     transforms: [] as [],
     filePath: resolvePath,
+    flush,
   });
+  sinks.add(logFileSink);
+  return logFileSink;
 }
 
 /** "[2026-12-22 19:14:17.123] [info]  text", the parts of the message joined by blanks. */
