@@ -172,8 +172,7 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
   async function fileList(gameId: string): Promise<GameFileEntry[]> {
     const gameFolder = path.join(folder, "files", gameId);
     const relativePaths = (await listFiles(gameFolder)).sort();
-    const list: GameFileEntry[] = [];
-    for (const relativePath of relativePaths) {
+    const entry = async (relativePath: string): Promise<GameFileEntry> => {
       const full = path.join(gameFolder, relativePath);
       const { size, mtimeMs } = await stat(full);
       let known = tags.get(full);
@@ -182,7 +181,13 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
         tags.set(full, known);
       }
       const filePath = relativePath.split(path.sep).join("/");
-      list.push({ path: filePath, url: fileUrl(`${gameId}/${filePath}`), etag: known.etag, fileSize: size });
+      return { path: filePath, url: fileUrl(`${gameId}/${filePath}`), etag: known.etag, fileSize: size };
+    };
+    // A few dozen at a time: one look-up after another kept a list of thousands waiting for long
+    // enough to count in an install's time.
+    const list: GameFileEntry[] = [];
+    for (let start = 0; start < relativePaths.length; start += LISTING_AT_ONCE) {
+      list.push(...(await Promise.all(relativePaths.slice(start, start + LISTING_AT_ONCE).map(entry))));
     }
     return list;
   }
@@ -331,6 +336,8 @@ export async function startContentStandIn(options: ContentStandInOptions = {}): 
     },
   };
 }
+
+const LISTING_AT_ONCE = 64;
 
 async function listFiles(folder: string): Promise<string[]> {
   const found = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
