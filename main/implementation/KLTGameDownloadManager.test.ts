@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
+import type { TransferFields } from "../../src/shared/progress";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/configured/applicationStorage";
@@ -365,9 +366,15 @@ describe("files side by side", () => {
       }
       fixture.service.resetPeakFilesAtOnce();
       const fractions: number[] = [];
+      let last: TransferFields | undefined;
 
-      await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (f) => fractions.push(f));
+      await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder, (fraction, transfer) => {
+        fractions.push(fraction);
+        last = transfer;
+      });
 
+      // Reports that come together are pushed as one: the last one still counts every byte.
+      expect(last?.bytesDone).toBe(last?.bytesTotal);
       const [lowest, highest] = peak;
       expect(fixture.service.peakFilesAtOnce()).toBeGreaterThanOrEqual(lowest);
       expect(fixture.service.peakFilesAtOnce()).toBeLessThanOrEqual(highest);

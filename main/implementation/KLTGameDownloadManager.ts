@@ -177,7 +177,9 @@ async function deleteThroughLink(gameId: string, link: string, onProgress?: Frac
 /** What the attempts at one file left: the bytes kept on disk and, when they gave up, why. */
 type FileOutcome = { complete: true; kept: number } | { complete: false; kept: number; cause: unknown };
 
-type AttemptOutcome = { complete: true; kept: number } | { complete: false; cause: unknown };
+/** `startedFrom`: the length the attempt resumed from, when it broke off rather than being refused. */
+type AttemptOutcome =
+  { complete: true; kept: number } | { complete: false; cause: unknown; startedFrom?: number };
 
 /**
  * Attempts one file until the ledger records it complete, or until it has failed
@@ -194,7 +196,9 @@ async function fetchFile(
   signal?: AbortSignal,
 ): Promise<FileOutcome> {
   let forced = false;
-  let mostOnDisk = await fileLength(destination);
+  // Known once an attempt breaks off, from the length it resumed from: reading it before every
+  // file cost a file-system call per file for the few files that ever fail.
+  let mostOnDisk: number | undefined;
   let attemptsWithoutProgress = 0;
   for (;;) {
     throwIfPaused(signal, gameId);
@@ -211,12 +215,14 @@ async function fetchFile(
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
     const onDisk = await fileLength(destination);
-    if (onDisk > mostOnDisk) {
-      mostOnDisk = onDisk;
+    // A refused file or one that never opened gained nothing, whatever its length.
+    const before = mostOnDisk ?? attempt.startedFrom ?? onDisk;
+    if (onDisk > before) {
       attemptsWithoutProgress = 0;
     } else {
       attemptsWithoutProgress += 1;
     }
+    mostOnDisk = Math.max(before, onDisk);
     if (attemptsWithoutProgress >= MAX_ATTEMPTS_WITHOUT_PROGRESS) {
       return { complete: false, kept: onDisk, cause: attempt.cause };
     }
@@ -267,7 +273,7 @@ async function attemptFile(
     // Bytes received but never written (a full disk) are not on disk to resume from.
     const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
     file.downloaded(kept);
-    return { complete: false, cause: failure.error };
+    return { complete: false, cause: failure.error, startedFrom: failure.resumedFrom };
   }
 }
 
@@ -319,12 +325,20 @@ function downloadProgress(
     }, QUIET_REPORT_MS);
     quiet.unref?.();
   };
+  // The files side by side report in bursts, several in one turn (a file thread's reports come
+  // together): one record for the burst tells the window the same, at a fraction of the cost.
+  let pushSoon: NodeJS.Immediate | undefined;
+  const pushNow = () => {
+    clearImmediate(pushSoon);
+    pushSoon = undefined;
+    push();
+  };
   const report = (bytes: number) => {
     // A file's late report mostly repeats what its end reported: the window needs no second copy.
     if (reported && bytes <= highest) return;
     reported = true;
     highest = Math.max(highest, bytes);
-    push();
+    pushSoon ??= setImmediate(pushNow);
   };
   return {
     fileStarted(relativePath) {
@@ -345,6 +359,7 @@ function downloadProgress(
     },
     fileCounter: () => meter.fileCounter(),
     end() {
+      if (pushSoon && !ended) pushNow();
       ended = true;
       clearTimeout(quiet);
     },

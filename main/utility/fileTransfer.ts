@@ -38,6 +38,8 @@ export interface DownloadFailure {
   bytesDownloaded: number;
   canResume: true;
   destination: string;
+  /** The file's length when the transfer began, which it did not receive. */
+  resumedFrom: number;
 }
 
 /** `resumedFrom`: the bytes the file held when this request began, which the transfer did not receive. */
@@ -104,7 +106,10 @@ async function request(
     response = await send(address, headers, options);
   } catch (error) {
     if (file) await closeFile(file);
-    throw file?.openFailure ?? failure(`Request error: ${messageOf(error)}`, resumeFrom, destination, error);
+    throw (
+      file?.openFailure ??
+      failure(`Request error: ${messageOf(error)}`, resumeFrom, resumeFrom, destination, error)
+    );
   }
 
   const status = response.statusCode ?? 0;
@@ -214,13 +219,25 @@ function transfer(
     const writeFailed = (error: Error) =>
       reject(
         file.openFailure ??
-          failure(`Error writing file ${destination}: ${error.message}`, running, destination, error),
+          failure(
+            `Error writing file ${destination}: ${error.message}`,
+            running,
+            resumeFrom,
+            destination,
+            error,
+          ),
       );
     const bodyBroke = (cause: unknown) =>
       // Keep what arrived: the file ends holding exactly the bytes counted.
       settle(() =>
         reject(
-          failure(`Error during download ${destination}: ${messageOf(cause)}`, running, destination, cause),
+          failure(
+            `Error during download ${destination}: ${messageOf(cause)}`,
+            running,
+            resumeFrom,
+            destination,
+            cause,
+          ),
         ),
       );
 
@@ -295,10 +312,11 @@ function totalFromContentRange(header: string | undefined): number {
 function failure(
   message: string,
   bytesDownloaded: number,
+  resumedFrom: number,
   destination: string,
   cause: unknown,
 ): DownloadFailure {
-  return { error: new Error(message, { cause }), bytesDownloaded, canResume: true, destination };
+  return { error: new Error(message, { cause }), bytesDownloaded, canResume: true, destination, resumedFrom };
 }
 
 async function closeFile(file: BodyWriter): Promise<void> {

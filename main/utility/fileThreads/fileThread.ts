@@ -60,7 +60,11 @@ port.on("message", (request: ThreadRequest) => {
                     type: "failed",
                     id,
                     error: postable(failure.error),
-                    resumable: { bytesDownloaded: failure.bytesDownloaded, destination: failure.destination },
+                    resumable: {
+                      bytesDownloaded: failure.bytesDownloaded,
+                      destination: failure.destination,
+                      resumedFrom: failure.resumedFrom,
+                    },
                   }
                 : { type: "failed", id, error: postable(failure) },
             ),

@@ -1,5 +1,5 @@
 import type { LogLevel } from "../../ground/logger";
-import type { DownloadResult } from "../fileTransfer";
+import type { DownloadFailure, DownloadResult } from "../fileTransfer";
 
 /** The work a file thread does for the main thread. */
 export type ThreadWork =
@@ -32,5 +32,5 @@ export type ThreadEvent =
       type: "failed";
       id: number;
       error: unknown;
-      resumable?: { bytesDownloaded: number; destination: string };
+      resumable?: Pick<DownloadFailure, "bytesDownloaded" | "destination" | "resumedFrom">;
     };
