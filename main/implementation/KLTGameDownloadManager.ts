@@ -45,6 +45,9 @@ export const MAX_ATTEMPTS_WITHOUT_PROGRESS = 10;
 const DOWNLOAD_PROGRESS_CAP = 0.999;
 /** With no bytes for this long, the progress is reported again with the speed as it now is. */
 const QUIET_REPORT_MS = 2000;
+// A pass over a list of thousands of files gives other work a turn this often: in one piece, the
+// passes held the window's answers up for tens of milliseconds.
+const ENTRIES_BETWEEN_TURNS = 1000;
 
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
@@ -63,12 +66,8 @@ export class KLTGameDownloadManager {
         throw new Error(`The content service gave no file list for game ${record.id}`);
       }
       // Checked before the ledger or any file is touched.
-      const listed = checkedFileList(gameFiles);
-      // Each pass over thousands of entries takes its own turn: together they held the window's
-      // answers up for tens of milliseconds.
-      await nextTurn();
-      const fileMap = buildFileMap(listed, installFolder);
-      await nextTurn();
+      const listed = await checkedFileList(gameFiles);
+      const fileMap = await buildFileMap(listed, installFolder);
       // Before anything is written or removed in them: a link in the way would lead outside.
       await makeRealFolders(
         installFolder,
@@ -407,10 +406,12 @@ function hasWrongContent(record: GameFileRecord): boolean {
  * outside the install folder or could not be stored on Windows, and two paths that Windows would
  * take for one file or folder.
  */
-function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
+async function checkedFileList(gameFiles: readonly GameFileEntry[]): Promise<GameFileEntry[]> {
   const files = new Map<string, string>();
   const folders = new Map<string, string>();
-  const listed = gameFiles.map((file) => {
+  const listed: GameFileEntry[] = [];
+  for (const [index, file] of gameFiles.entries()) {
+    if (index % ENTRIES_BETWEEN_TURNS === 0) await nextTurn();
     if (typeof file?.path !== "string" || typeof file.url !== "string") {
       throw new Error(`The file list has an entry without a path or address: ${JSON.stringify(file)}`);
     }
@@ -432,8 +433,8 @@ function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
       }
       folders.set(caseFoldedKey(folder), folder);
     }
-    return normalised === file.path ? file : { ...file, path: normalised };
-  });
+    listed.push(normalised === file.path ? file : { ...file, path: normalised });
+  }
   for (const [key, listedPath] of files) {
     const folder = folders.get(key);
     if (folder !== undefined)
@@ -443,13 +444,17 @@ function checkedFileList(gameFiles: readonly GameFileEntry[]): GameFileEntry[] {
 }
 
 /** From each file's destination to its source; the paths are those of {@link checkedFileList}. */
-function buildFileMap(gameFiles: readonly GameFileEntry[], installFolder: string): GameFileMap {
+async function buildFileMap(
+  gameFiles: readonly GameFileEntry[],
+  installFolder: string,
+): Promise<GameFileMap> {
   const root = path.resolve(installFolder);
   // A resolved path that starts with the folder and a separator is below it: for thousands of files
   // that test is a fraction of the full comparison, which remains for everything else.
   const inside = root.endsWith(path.sep) ? root : root + path.sep;
   const fileMap: GameFileMap = new Map();
-  for (const file of gameFiles) {
+  for (const [index, file] of gameFiles.entries()) {
+    if (index % ENTRIES_BETWEEN_TURNS === 0) await nextTurn();
     const destination = path.resolve(root, file.path);
     const below = destination.startsWith(inside) || isBelow(root, destination);
     if (!below || file.path.includes("\0")) {
