@@ -1,5 +1,7 @@
+import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
+import { logFile, logger } from "../ground/logger";
 import { notifyBeforeQuit, onBeforeQuit, quitSettings } from "./host";
 
 describe("before-quit callbacks", () => {
@@ -45,6 +47,21 @@ describe("before-quit callbacks", () => {
     } finally {
       for (const remove of removers) remove();
       quitSettings.waitMs = saved;
+    }
+  });
+
+  it("has the lines logged while quitting in the log file when it settles, with no turn left to write them", async () => {
+    const line = `saved at quit ${process.hrtime.bigint()}`;
+    const remove = onBeforeQuit(() => logger.warn(line));
+    const level = logFile.level;
+    logFile.level = "warn";
+    try {
+      await notifyBeforeQuit();
+      const file = logFile.filePath();
+      expect(existsSync(file) && readFileSync(file, "utf8")).toContain(line);
+    } finally {
+      logFile.level = level;
+      remove();
     }
   });
 });

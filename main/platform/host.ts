@@ -1,6 +1,6 @@
 import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
-import { logger } from "../ground/logger";
+import { logFile, logger } from "../ground/logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
 export const DEVELOPMENT_URL = "http://localhost:3000";
@@ -181,6 +181,8 @@ export async function notifyBeforeQuit(): Promise<void> {
   const outcome = await Promise.race([Promise.all(work), waited]);
   clearTimeout(timer);
   if (outcome === "waited") logger.warn(`Quitting before the before-quit work ended: ${waitMs} ms passed`);
+  // The host may end the process before another turn comes.
+  logFile.flush();
 }
 
 /** Links leave the launcher only for web addresses. */
