@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { readDeployment } from "./packaging/deployment";
-import { mainBundleOptions, THREAD_ENTRIES } from "./packaging/mainBundle";
+import { mainBundleOptions, THREAD_ENTRIES, threadBundleOptions } from "./packaging/mainBundle";
 import { bundleProgressPage } from "./progressPageBundle";
 
 const root = path.join(import.meta.dirname, "..");
@@ -23,15 +23,7 @@ await build({
   sourcemap: !deployment,
 });
 const threadBundles = Object.keys(THREAD_ENTRIES).map((name) => path.join(outdir, `${name}.mjs`));
-await build({
-  ...mainBundleOptions("node22", builtIn),
-  entryPoints: Object.fromEntries(
-    Object.entries(THREAD_ENTRIES).map(([name, source]) => [name, path.join(root, source)]),
-  ),
-  outdir,
-  outExtension: { ".js": ".mjs" },
-  sourcemap: !deployment,
-});
+await build({ ...threadBundleOptions(root, outdir, "node22", builtIn), sourcemap: !deployment });
 
 // A sandboxed preload can require nothing but electron: everything else is bundled in.
 const preloads = ["preload", "progressPreload"].map((name) => path.join(outdir, `${name}.cjs`));

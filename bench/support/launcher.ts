@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
-import { MAIN_EXTERNALS, mainBundleOptions, THREAD_ENTRIES } from "../../scripts/packaging/mainBundle";
+import { MAIN_EXTERNALS, mainBundleOptions, threadBundleOptions } from "../../scripts/packaging/mainBundle";
 import { BridgeClient } from "../../e2e/support/bridgeClient";
 import type { BenchServices } from "./standInsThread";
 import type { Envelope } from "../../src/shared/envelope";
@@ -47,12 +47,7 @@ export async function buildLauncherBundle(): Promise<string> {
     logLevel: "warning",
   });
   await build({
-    entryPoints: Object.fromEntries(
-      Object.entries(THREAD_ENTRIES).map(([name, source]) => [name, path.join(CHECKOUT, source)]),
-    ),
-    outdir: path.dirname(BUNDLE),
-    outExtension: { ".js": ".mjs" },
-    ...mainBundleOptions(`node${process.versions.node.split(".")[0]}`),
+    ...threadBundleOptions(CHECKOUT, path.dirname(BUNDLE), `node${process.versions.node.split(".")[0]}`),
     logLevel: "warning",
   });
   return BUNDLE;

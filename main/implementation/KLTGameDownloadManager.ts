@@ -176,9 +176,13 @@ async function deleteThroughLink(gameId: string, link: string, onProgress?: Frac
 /** What the attempts at one file left: the bytes kept on disk and, when they gave up, why. */
 type FileOutcome = { complete: true; kept: number } | { complete: false; kept: number; cause: unknown };
 
-/** `startedFrom`: the length the attempt resumed from, when it broke off rather than being refused. */
+/**
+ * When the attempt broke off rather than being refused: `startedFrom`, the length it resumed from,
+ * and `onDisk`, the length it left.
+ */
 type AttemptOutcome =
-  { complete: true; kept: number } | { complete: false; cause: unknown; startedFrom?: number };
+  | { complete: true; kept: number }
+  | { complete: false; cause: unknown; startedFrom?: number; onDisk?: number };
 
 /**
  * Attempts one file until the ledger records it complete, or until it has failed
@@ -213,7 +217,7 @@ async function fetchFile(
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
-    const onDisk = await fileLength(destination);
+    const onDisk = attempt.onDisk ?? (await fileLength(destination));
     // A refused file or one that never opened gained nothing, whatever its length.
     const before = mostOnDisk ?? attempt.startedFrom ?? onDisk;
     if (onDisk > before) {
@@ -270,9 +274,9 @@ async function attemptFile(
       `Download interrupted for ${destination}. Can resume from ${failure.bytesDownloaded} bytes. Cause ${failure.error}`,
     );
     // Bytes received but never written (a full disk) are not on disk to resume from.
-    const kept = Math.min(failure.bytesDownloaded, await fileLength(destination));
-    file.downloaded(kept);
-    return { complete: false, cause: failure.error, startedFrom: failure.resumedFrom };
+    const onDisk = await fileLength(destination);
+    file.downloaded(Math.min(failure.bytesDownloaded, onDisk));
+    return { complete: false, cause: failure.error, startedFrom: failure.resumedFrom, onDisk };
   }
 }
 

@@ -1,8 +1,8 @@
 import { createHash, getHashes, type BinaryToTextEncoding } from "node:crypto";
-import { close, closeSync, constants, fstat, open, openSync, read, readSync } from "node:fs";
+import { close, closeSync, constants, fstat, read, readSync } from "node:fs";
 import { promisify } from "node:util";
 import { logger } from "../ground/logger";
-import type { FractionCallback } from "./fileSystem";
+import { openDescriptor, type FractionCallback } from "./fileSystem";
 import { NO_FOLLOW } from "./linkSafety";
 import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
 
@@ -85,7 +85,6 @@ const head = Buffer.allocUnsafe(SMALL_FILE_READ_SIZE);
 
 // A plain descriptor rather than a FileHandle: over thousands of small files the handle's own
 // bookkeeping costs more than the hashing.
-const openFile = promisify(open);
 const readFile = promisify(read);
 const statFile = promisify(fstat);
 
@@ -145,14 +144,8 @@ function openAhead(filePath: string): Promise<number> {
 
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 
-/** On a quick disk opened on the spot: a trip to the file-system threads cost several times the open. */
 function openForReading(filePath: string): Promise<number> {
-  if (!onTheSpotAllowed()) return openFile(filePath, READ_FLAGS);
-  try {
-    return Promise.resolve(onTheSpot(() => openSync(filePath, READ_FLAGS)));
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
+  return openDescriptor(filePath, READ_FLAGS);
 }
 
 /** Not waited for: the checksum is known, and nothing else uses the descriptor. */

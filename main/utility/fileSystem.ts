@@ -1,4 +1,4 @@
-import { constants, existsSync, lstatSync, statSync } from "node:fs";
+import { constants, existsSync, lstatSync, open, openSync, statSync, type Stats } from "node:fs";
 import { access, lstat, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
@@ -29,20 +29,37 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
+/** What stands at the name itself, never followed; undefined when nothing does. On a quick disk asked on the spot. */
+export async function lastNameStats(file: string): Promise<Stats | undefined> {
+  try {
+    if (onTheSpotAllowed()) return onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }));
+    return await lstat(file);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The file's length on disk; 0 when there is no such file, or a link at its place (nothing of the
- * file to resume). A download asks this of every file it starts: on a quick disk it is asked on the
- * spot, where a missing file throws nothing.
+ * file to resume). A download asks this of every file it starts.
  */
 export async function fileLength(file: string): Promise<number> {
-  try {
-    const stats = onTheSpotAllowed()
-      ? onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }))
-      : await lstat(file);
-    return stats?.isFile() ? stats.size : 0;
-  } catch {
-    return 0;
+  const stats = await lastNameStats(file);
+  return stats?.isFile() ? stats.size : 0;
+}
+
+/** A plain descriptor for the file; on a quick disk opened on the spot, as a trip to the file-system threads cost several times the open. */
+export function openDescriptor(file: string, flags: number, mode?: number): Promise<number> {
+  if (onTheSpotAllowed()) {
+    try {
+      return Promise.resolve(onTheSpot(() => openSync(file, flags, mode)));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
+  return new Promise((resolve, reject) =>
+    open(file, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
 }
 
 /** Whether a folder is there, on the spot on a quick disk; anything in its place is no folder. */

@@ -1,9 +1,8 @@
-import { constants, lstatSync, open, openSync, type Stats } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, realpath, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
-import { createDirectory, type FractionCallback } from "./fileSystem";
-import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
+import { createDirectory, lastNameStats, openDescriptor, type FractionCallback } from "./fileSystem";
 
 // Everything the launcher writes or deletes for a game stays inside its install folder as it really
 // is on disk: a symbolic link (or a Windows junction, which Node reports as one) is never followed.
@@ -85,16 +84,6 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
   await mkdir(folder);
 }
 
-/** What stands at the name itself, never followed; on a quick disk asked on the spot. */
-async function lastNameStats(file: string): Promise<Stats | undefined> {
-  try {
-    if (onTheSpotAllowed()) return onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }));
-    return await lstat(file);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Opens `file` for writing ("w" empties it, "a" appends) without ever writing through a link at
  * its place: such a link is removed and a fresh file made. An append to a link fails once the link
@@ -107,19 +96,7 @@ export function openWithoutFollowing(
   mode: "w" | "a",
   noFollow: number = NO_FOLLOW,
 ): Promise<number> {
-  const flags = WRITE_FLAGS[mode] | noFollow;
-  const openOnce = () => {
-    if (onTheSpotAllowed()) {
-      try {
-        return Promise.resolve(onTheSpot(() => openSync(file, flags, 0o666)));
-      } catch (error) {
-        return Promise.reject(error as Error);
-      }
-    }
-    return new Promise<number>((resolve, reject) =>
-      open(file, flags, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))),
-    );
-  };
+  const openOnce = () => openDescriptor(file, WRITE_FLAGS[mode] | noFollow, 0o666);
   const replaceLink = async (): Promise<number> => {
     logger.warn(
       `${file} was a link; it is removed, what it pointed to is left as it is, and the file made anew`,

@@ -1,5 +1,6 @@
 // The esbuild options of the main process as a package carries it: its dependencies bundled in,
 // ESM for Node. The Electron build and the benches both bundle with these.
+import path from "node:path";
 import type { BuildOptions } from "esbuild";
 
 /** Left to be loaded at run time; the package carries of node_modules only the credential store. */
@@ -28,5 +29,25 @@ export function mainBundleOptions(target: string, define: Record<string, string>
       ].join("\n"),
     },
     define: { __filename: "__kltFilename", __dirname: "__kltDirname", ...define },
+  };
+}
+
+/**
+ * The threads' entries from the checkout at `root`, bundled into `outdir` as ".mjs" files of their
+ * names: ESM by the name alone, wherever the package unpacks them.
+ */
+export function threadBundleOptions(
+  root: string,
+  outdir: string,
+  target: string,
+  define: Record<string, string> = {},
+): BuildOptions {
+  return {
+    ...mainBundleOptions(target, define),
+    entryPoints: Object.fromEntries(
+      Object.entries(THREAD_ENTRIES).map(([name, source]) => [name, path.join(root, source)]),
+    ),
+    outdir,
+    outExtension: { ".js": ".mjs" },
   };
 }
