@@ -20,9 +20,10 @@ const agents = {
   "http:": new http.Agent({ keepAlive: true, maxSockets: 64 }),
   "https:": new https.Agent({ keepAlive: true, maxSockets: 64 }),
 };
-// While bytes keep arriving, progress is reported at least this often: a little under a second, so
-// a late timer never stretches a gap past one.
-const PROGRESS_CEILING_MS = 900;
+// While bytes keep arriving, progress is reported at least this often: well under a second, as the
+// first report also waits for the request's own set-up, and a late timer or a busy machine must not
+// stretch a gap past one (at 900 ms a slow machine showed gaps of 1.02 s).
+const PROGRESS_CEILING_MS = 800;
 
 export interface DownloadResult {
   status: "completed";
