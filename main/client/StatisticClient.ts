@@ -1,5 +1,6 @@
 import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
+import { API_KEY_HEADER, fetchKeepingKey } from "../utility/keyedFetch";
 
 /** One usage event as the statistics service receives it; members in the order they are sent. */
 export interface UsageEventRecord {
@@ -33,9 +34,9 @@ export class StatisticClient {
       const { url, apiKey } = this.settings as ClientSettings;
       // Parsed first so that a bad address fails with a message that does not repeat the setting.
       const address = new URL(`${url}/statistic`);
-      const response = await fetch(address, {
+      const response = await fetchKeepingKey(address, {
         method: "POST",
-        headers: { "Content-Type": "application/json", "X-Api-Key": apiKey ?? "" },
+        headers: { "Content-Type": "application/json", [API_KEY_HEADER]: apiKey ?? "" },
         body: JSON.stringify(record),
       });
       // Status and body are of no interest; the body is only drained to free the connection.

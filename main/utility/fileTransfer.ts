@@ -7,6 +7,7 @@ import { messageOf } from "../ground/unknownValues";
 import { BodyWriter } from "./bodyWriter";
 import { LauncherError } from "./failures";
 import { fileLength, isExistingFolder } from "./fileSystem";
+import { API_KEY_HEADER, headersForRedirect } from "./keyedFetch";
 import { openWithoutFollowing } from "./linkSafety";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
@@ -91,7 +92,7 @@ async function request(
   if (address.protocol !== "http:" && address.protocol !== "https:") {
     throw new Error(`Cannot download ${url}: unsupported protocol ${address.protocol}`);
   }
-  const headers: Record<string, string> = { "User-Agent": DOWNLOAD_USER_AGENT, "X-Api-Key": apiKey };
+  const headers: Record<string, string> = { "User-Agent": DOWNLOAD_USER_AGENT, [API_KEY_HEADER]: apiKey };
   if (resumeFrom > 0) {
     headers.Range = `bytes=${resumeFrom}-`;
     logger.info(`Resuming download from byte ${resumeFrom} for ${destination}`);
@@ -175,7 +176,7 @@ function send(
       } catch (error) {
         return reject(error);
       }
-      send(next, headers, options, redirects + 1).then(resolve, reject);
+      send(next, headersForRedirect(headers, address, next), options, redirects + 1).then(resolve, reject);
     });
     outgoing.on("error", reject);
     // A server that goes quiet, before its answer or within the body, would hold the game's lock.

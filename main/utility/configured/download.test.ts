@@ -305,9 +305,18 @@ describe.each([
   describe("against a server of its own making", () => {
     let server: Server;
     let base: string;
+    const hereKeys: (string | string[] | undefined)[] = [];
     beforeAll(async () => {
       server = createServer((req, res) => {
-        if (req.url === "/moved") return res.writeHead(302, { Location: url }).end();
+        if (req.url === "/moved-here") return res.writeHead(307, { Location: "/here" }).end();
+        // Another host name of the same server: another origin.
+        if (req.url === "/moved-away") {
+          return res.writeHead(302, { Location: base.replace("127.0.0.1", "localhost") + "/here" }).end();
+        }
+        if (req.url === "/here") {
+          hereKeys.push(req.headers["x-api-key"]);
+          return res.writeHead(200, { "Content-Length": content.length }).end(content);
+        }
         if (req.url === "/paused") {
           res.writeHead(200, { "Content-Length": 10 }).write("01234");
           return void setTimeout(() => res.end("56789"), 400);
@@ -331,11 +340,15 @@ describe.each([
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-    it("follows a redirect with the same headers", async () => {
-      const result = await downloadFile(`${base}/moved`, destination, service.apiKey);
+    it.each([
+      { to: "another origin", from: "/moved-away", keyThere: undefined },
+      { to: "the same origin", from: "/moved-here", keyThere: "the key" },
+    ])("follows a redirect to $to, sending the key only to its own origin", async ({ from, keyThere }) => {
+      hereKeys.length = 0;
+      const result = await downloadFile(`${base}${from}`, destination, "the key");
       expect(result.bytesDownloaded).toBe(content.length);
-      expect(service.requests[0].headers["x-api-key"]).toBe(service.apiKey);
       expect(readFileSync(destination).equals(content)).toBe(true);
+      expect(hereKeys).toEqual([keyThere]);
     });
 
     it("reports at each pause in the body and after its end", async () => {

@@ -2,6 +2,7 @@ import { buildSettings } from "../../ground/buildSettings";
 import { remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { LauncherError } from "../failures";
+import { API_KEY_HEADER, fetchKeepingKey } from "../keyedFetch";
 
 /**
  * GETs a content-service address with the configured "User-Agent" and "X-Api-Key" and yields its
@@ -9,7 +10,9 @@ import { LauncherError } from "../failures";
  */
 export async function fetchGet<T = unknown>(url: string): Promise<T> {
   const { userAgent, apiKey } = await remoteSettings();
-  const answer = await fetch(url, { headers: { "User-Agent": userAgent, "X-Api-Key": apiKey } });
+  const answer = await fetchKeepingKey(url, {
+    headers: { "User-Agent": userAgent, [API_KEY_HEADER]: apiKey },
+  });
   if (!answer.ok) {
     await answer.body?.cancel();
     logger.error(Object.fromEntries(answer.headers));
