@@ -29,7 +29,7 @@ function restrictedImports({ node, folders = [], message } = {}) {
 const MAIN_LAYERS = [
   {
     layer: "ground",
-    places: ["main/ground/", "main/platform/host.ts", "main/platform/staticFiles.ts"],
+    places: ["main/ground/"],
     may: [],
   },
   { layer: "utility", places: ["main/utility/"], may: ["ground"] },

@@ -6,7 +6,7 @@ import { randomFillSync } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { computeChecksum } from "../main/utility/checksum";
+import { computeChecksum } from "../main/utility/checksumReader";
 import { FIGURES, median, reportRows, seconds } from "./support/table";
 
 const GiB = 1024 ** 3;

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy, CSP_HEADER } from "../main/platform/electron/contentSecurityPolicy";
-import { contentTypeOf, resolveStaticFile } from "../main/platform/staticFiles";
+import { contentTypeOf, resolveStaticFile } from "../main/ground/staticFiles";
 import { addAxe, axeViolations } from "./support/axe";
 import { launchChromium } from "./support/browser";
 

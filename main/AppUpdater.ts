@@ -7,7 +7,7 @@ import type {
   UpdateDetails,
   UpdateDownloadProgress,
   UpdateFacility,
-} from "./platform/host";
+} from "./ground/host";
 import { isDevelopmentRun } from "./ground/runtime";
 import { feedAddress, UPDATE_CHANNEL, updateFilesProblem } from "./ground/updateFeed";
 import { ProgressWindow } from "./windows/progress/ProgressWindow";

@@ -6,7 +6,7 @@ import { KLTLocalGameFilesManager } from "./implementation/KLTLocalGameFilesMana
 import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./implementation/KLTRemoteGameLibrary";
 import { logger } from "./ground/logger";
-import type { PageReceiver } from "./platform/host";
+import type { PageReceiver } from "./ground/host";
 
 /** One library initialisation; each runs to completion before the next starts. */
 type InitStep = (version: string) => Promise<void> | void;

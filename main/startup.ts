@@ -8,7 +8,7 @@ import { KLTLauncher } from "./KLTLauncher";
 import { logger, setupLogger } from "./ground/logger";
 import { KLTGameManager } from "./implementation/KLTGameManager";
 import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
-import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./platform/host";
+import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./ground/host";
 import { packageManifest, runtime } from "./ground/runtime";
 import { StatisticService } from "./service/StatisticService";
 import { setup } from "./setup";

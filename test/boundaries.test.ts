@@ -341,7 +341,7 @@ describe("main/'s layer order", () => {
       up: "utility to configuration",
     },
     { file: "main/ground/boundaryProbe.ts", from: "../utility/fileSystem", up: "ground to utility" },
-    { file: "main/platform/boundaryProbe.ts", from: "../startup", up: "the host port to start-up" },
+    { file: "main/ground/boundaryProbe.ts", from: "../startup", up: "the host port to start-up" },
     { file: "main/core/boundaryProbe.ts", from: "../controllers/envelopes", up: "domain to controllers" },
     { file: "main/controllers/boundaryProbe.ts", from: "../startup", up: "controllers to start-up" },
     { file: "main/boundaryProbe.ts", from: "./platform/browser/browserHost", up: "start-up to a host" },

@@ -9,7 +9,7 @@ import {
   type RequestOf,
 } from "../../src/shared/bridge";
 import type { Envelope } from "../../src/shared/envelope";
-import type { RequestBinder } from "../platform/host";
+import type { RequestBinder } from "../ground/host";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { checkConnection } from "../utility/configured/network";
 import { failureEnvelope } from "./envelopes";

@@ -3,9 +3,8 @@ import type { GameRecord } from "../../src/shared/game";
 import { remoteSettings } from "../common/configuration";
 import type { GameFilesInfo } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../ground/logger";
-import { validateChecksums } from "../utility/checksum";
+import { computeChecksums, validateChecksums } from "../utility/checksum";
 import { nextTurn } from "../utility/concurrency";
-import { checksumsOnThreads } from "../utility/fileThreads/fileThreads";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
 
 // Files taken in one go when their checksums are recorded, each with its log line; a few
@@ -36,7 +35,7 @@ export class GameValidator {
     const { checksumAlgorithm: algorithm, checksumDigest: digest } = await remoteSettings();
 
     const filePaths = await listAllFilePaths(installFolder);
-    const byFile = await checksumsOnThreads(filePaths, algorithm, digest, onProgress);
+    const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
 
     const computed = new Map<string, string>();
     let sinceYield = 0;

@@ -102,7 +102,7 @@ export class KLTGameDownloadManager {
       const entry = await KLTLocalGameFilesManager.getGameFilesInfo(gameId);
       await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
         throwIfPaused(signal, gameId);
-        const file = new FileInHand(gameId, source.path, entry);
+        const file = new DownloadingFile(gameId, source.path, entry);
         if (isComplete(file.record)) return progress.fileDone(source.path, file.record.downloaded);
         progress.fileStarted(source.path);
         const received = progress.fileCounter();
@@ -194,7 +194,7 @@ async function fetchFile(
   destination: string,
   source: GameFileSource,
   apiKey: string,
-  file: FileInHand,
+  file: DownloadingFile,
   onBytes: FileBytes,
   signal?: AbortSignal,
 ): Promise<FileOutcome> {
@@ -238,7 +238,7 @@ async function attemptFile(
   destination: string,
   source: GameFileSource,
   apiKey: string,
-  file: FileInHand,
+  file: DownloadingFile,
   onBytes: FileBytes,
   force: boolean,
   signal: AbortSignal | undefined,
@@ -376,7 +376,7 @@ function filesAtOnce(): number {
 }
 
 /** One file's ledger record, held by the download while it fetches the file. */
-class FileInHand {
+class DownloadingFile {
   record: GameFileRecord;
 
   constructor(

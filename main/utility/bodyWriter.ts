@@ -1,5 +1,5 @@
 import { close, closeSync, write, writev, writevSync } from "node:fs";
-import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
+import { timedSyncCall, diskIsQuick } from "./quickDisk";
 
 // Chunks gather to this much before a write: one 64 KiB socket chunk per write spent the receiving
 // thread on write completions, while batches of several MiB held the chunks long enough to go cold.
@@ -10,8 +10,8 @@ const BATCH_WAIT_MS = 20;
 // each holds up to this much: at 16 MiB a file, six files held about 100 MiB between them, while a
 // few batches already keep the disk busy.
 const PENDING_LIMIT = 2 * 1024 * 1024;
-// A body's last bytes, when no more than this, are written and the file closed on the spot: for the
-// thousands of small files of a game, the two trips to the file-system threads took many times
+// A body's last bytes, when no more than this, are written and the file closed synchronously: for the
+// thousands of small files of a game, the two trips to libuv's thread pool took many times
 // longer than the write itself, and a write this small holds the thread up for only microseconds.
 const FINISH_ON_THE_SPOT_BYTES = 64 * 1024;
 
@@ -83,7 +83,7 @@ export class BodyWriter {
   private next(): void {
     const fd = this.fd;
     if (this.writing || this.failed || fd === undefined) return;
-    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES && onTheSpotAllowed()) {
+    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES && diskIsQuick()) {
       return this.finishOnTheSpot(fd);
     }
     if (this.ending && this.pendingBytes === 0) return this.closeDescriptor();
@@ -123,13 +123,13 @@ export class BodyWriter {
     this.pendingBytes = 0;
     this.closing = true;
     try {
-      onTheSpot(() => writeAllSync(fd, batch));
+      timedSyncCall(() => writeAllSync(fd, batch));
     } catch (error) {
       this.failed = true;
       this.error = error as Error;
     }
     try {
-      onTheSpot(() => closeSync(fd));
+      timedSyncCall(() => closeSync(fd));
     } catch (error) {
       this.error ??= error as Error;
     }

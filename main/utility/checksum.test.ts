@@ -5,14 +5,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
+import { validateChecksums } from "./checksum";
 import {
+  checksumsHere,
   computeChecksum,
-  computeChecksums,
   multipartChecksum,
   MULTIPART_THRESHOLD,
   PART_SIZE,
-  validateChecksums,
-} from "./checksum";
+} from "./checksumReader";
 
 const MiB = 1024 * 1024;
 let folder: string;
@@ -116,11 +116,11 @@ describe("computeChecksum", () => {
   });
 });
 
-describe("computeChecksums", () => {
+describe("checksumsHere", () => {
   it("hashes the files in order and reports after each one", async () => {
     const paths = [file("one.bin", "abc"), file("two.bin", ""), file("three.bin", "abc")];
     const reports: number[] = [];
-    const checksums = await computeChecksums(paths, "md5", "hex", (fraction) => reports.push(fraction));
+    const checksums = await checksumsHere(paths, "md5", "hex", (fraction) => reports.push(fraction));
     expect([...checksums.keys()]).toEqual(paths);
     expect(checksums.get(paths[2])).toBe(checksums.get(paths[0]));
     expect(reports).toEqual([1 / 3, 2 / 3, 1]);
@@ -128,7 +128,7 @@ describe("computeChecksums", () => {
 
   it("yields an empty map without reports for no files", async () => {
     const reports: number[] = [];
-    expect((await computeChecksums([], "md5", "hex", (f) => reports.push(f))).size).toBe(0);
+    expect((await checksumsHere([], "md5", "hex", (f) => reports.push(f))).size).toBe(0);
     expect(reports).toEqual([]);
   });
 
@@ -137,11 +137,8 @@ describe("computeChecksums", () => {
     const missing = path.join(folder, "gone.bin");
     const reports: number[] = [];
     const before = openDescriptors();
-    const run = computeChecksums(
-      [file("first.bin", "a"), missing, file("last.bin", "b")],
-      "md5",
-      "hex",
-      (f) => reports.push(f),
+    const run = checksumsHere([file("first.bin", "a"), missing, file("last.bin", "b")], "md5", "hex", (f) =>
+      reports.push(f),
     );
     await expect(run).rejects.toThrow("ENOENT");
     expect(reports).toEqual([1 / 3]);
@@ -154,7 +151,7 @@ describe("computeChecksums", () => {
   it("leaves no file open when the algorithm is unknown", async () => {
     const before = openDescriptors();
     const paths = [file("one.bin", "a"), file("two.bin", "b")];
-    await expect(computeChecksums(paths, "nohash", "hex")).rejects.toThrow("Unsupported checksum algorithm");
+    await expect(checksumsHere(paths, "nohash", "hex")).rejects.toThrow("Unsupported checksum algorithm");
     await vi.waitFor(() => expect(openDescriptors()).toBe(before));
   });
 });

@@ -2,7 +2,7 @@ import { constants, existsSync, lstatSync, open, openSync, statSync, type Stats 
 import { access, lstat, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
-import { onTheSpot, onTheSpotAllowed } from "./onTheSpot";
+import { timedSyncCall, diskIsQuick } from "./quickDisk";
 
 export type FractionCallback = (fraction: number) => void;
 
@@ -29,10 +29,10 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
-/** What stands at the name itself, never followed; undefined when nothing does. On a quick disk asked on the spot. */
+/** What stands at the name itself, never followed; undefined when nothing does. On a quick disk asked synchronously. */
 export async function lastNameStats(file: string): Promise<Stats | undefined> {
   try {
-    if (onTheSpotAllowed()) return onTheSpot(() => lstatSync(file, { throwIfNoEntry: false }));
+    if (diskIsQuick()) return timedSyncCall(() => lstatSync(file, { throwIfNoEntry: false }));
     return await lstat(file);
   } catch {
     return undefined;
@@ -48,11 +48,11 @@ export async function fileLength(file: string): Promise<number> {
   return stats?.isFile() ? stats.size : 0;
 }
 
-/** A plain descriptor for the file; on a quick disk opened on the spot, as a trip to the file-system threads cost several times the open. */
+/** A plain descriptor for the file; on a quick disk opened synchronously, as a trip to libuv's thread pool cost several times the open. */
 export function openDescriptor(file: string, flags: number, mode?: number): Promise<number> {
-  if (onTheSpotAllowed()) {
+  if (diskIsQuick()) {
     try {
-      return Promise.resolve(onTheSpot(() => openSync(file, flags, mode)));
+      return Promise.resolve(timedSyncCall(() => openSync(file, flags, mode)));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -62,10 +62,10 @@ export function openDescriptor(file: string, flags: number, mode?: number): Prom
   );
 }
 
-/** Whether a folder is there, on the spot on a quick disk; anything in its place is no folder. */
+/** Whether a folder is there, synchronously on a quick disk; anything in its place is no folder. */
 export async function isExistingFolder(folder: string): Promise<boolean> {
-  if (onTheSpotAllowed()) {
-    return onTheSpot(() => statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false);
+  if (diskIsQuick()) {
+    return timedSyncCall(() => statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false);
   }
   return stat(folder).then(
     (info) => info.isDirectory(),
@@ -84,7 +84,7 @@ export async function checkPathExists(target: string): Promise<boolean> {
 
 /** Most folders asked for exist already: on a quick disk that is known without a trip to the threads. */
 export async function createDirectory(folder: string): Promise<void> {
-  const exists = onTheSpotAllowed() ? onTheSpot(() => existsSync(folder)) : await checkPathExists(folder);
+  const exists = diskIsQuick() ? timedSyncCall(() => existsSync(folder)) : await checkPathExists(folder);
   if (!exists) await mkdir(folder, { recursive: true });
 }
 

@@ -88,7 +88,7 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
  * Opens `file` for writing ("w" empties it, "a" appends) without ever writing through a link at
  * its place: such a link is removed and a fresh file made. An append to a link fails once the link
  * is gone, as what it was to continue is not there. Without the platform's flag the place is looked
- * at first. On a quick disk both are done on the spot: a trip to the file-system threads per file
+ * at first. On a quick disk both are done synchronously: a trip to libuv's thread pool per file
  * cost several times the open itself.
  */
 export function openWithoutFollowing(

@@ -2,12 +2,12 @@
 // ESM for Node. The Electron build and the benches both bundle with these.
 import path from "node:path";
 import type { BuildOptions } from "esbuild";
+import { THREAD_ENTRIES } from "../../main/ground/threadEntries";
 
 /** Left to be loaded at run time; the package carries of node_modules only the credential store. */
 export const MAIN_EXTERNALS = ["electron", "@napi-rs/keyring", "bufferutil", "utf-8-validate"];
 
-/** The threads' entries, bundled beside the main process's entry under these names. */
-export const THREAD_ENTRIES = { fileThread: "main/utility/fileThreads/fileThread.ts" };
+export { THREAD_ENTRIES } from "../../main/ground/threadEntries";
 
 export function mainBundleOptions(target: string, define: Record<string, string> = {}): BuildOptions {
   return {

@@ -6,7 +6,7 @@ import type {
   SelfUpdateHost,
   TraySpec,
   WindowMessageListener,
-} from "../../main/platform/host";
+} from "../../main/ground/host";
 import type { RequestChannel } from "../../src/shared/bridge";
 
 /** A window that records what was done to it and what was pushed to its page. */

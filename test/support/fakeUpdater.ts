@@ -5,7 +5,7 @@ import type {
   UpdateCheck,
   UpdateFacility,
   UpdateLogger,
-} from "../../main/platform/host";
+} from "../../main/ground/host";
 import type { DownloadProgressMessage } from "../../src/shared/updateProgress";
 
 /**

@@ -21,9 +21,9 @@ import type {
   RequestHandler,
   TraySpec,
   WindowMessageListener,
-} from "../host";
-import { DEVELOPMENT_URL, notifyBeforeQuit } from "../host";
-import { contentTypeOf, resolveStaticFile } from "../staticFiles";
+} from "../../ground/host";
+import { DEVELOPMENT_URL, notifyBeforeQuit } from "../../ground/host";
+import { contentTypeOf, resolveStaticFile } from "../../ground/staticFiles";
 import { bridgeScript } from "./bridgeScript";
 import {
   BRIDGE_SCRIPT_PATH,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { configureRuntime } from "../../ground/runtime";
 import { type LaunchContext, prepareLauncher, startLauncher } from "../../startup";
-import type { HostWindow } from "../host";
+import type { HostWindow } from "../../ground/host";
 import { logger } from "../../ground/logger";
 import { messageOf } from "../../ground/unknownValues";
 import { BrowserHost } from "./browserHost";

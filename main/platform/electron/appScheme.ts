@@ -1,7 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { net, protocol } from "electron";
-import { contentTypeOf, resolveStaticFile } from "../staticFiles";
+import { contentTypeOf, resolveStaticFile } from "../../ground/staticFiles";
 import { contentSecurityPolicy, CSP_HEADER } from "./contentSecurityPolicy";
 
 export const APP_SCHEME = "app";

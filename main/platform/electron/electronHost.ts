@@ -21,7 +21,7 @@ import {
   type ProgressHostWindow,
   type SelfUpdateHost,
   type TraySpec,
-} from "../host";
+} from "../../ground/host";
 import { APP_ROOT_URL } from "./appScheme";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
 import { isFromOwnPage, keepOnOwnPages } from "./ownPages";

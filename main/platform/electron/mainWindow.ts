@@ -5,7 +5,7 @@ import type {
   WindowOpenHandlerResponse,
 } from "electron";
 import { logger } from "../../ground/logger";
-import { isWebAddress } from "../host";
+import { isWebAddress } from "../../ground/host";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;

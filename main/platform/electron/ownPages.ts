@@ -1,7 +1,7 @@
 import type { WebContents } from "electron";
 import { logger } from "../../ground/logger";
 import { isDevelopmentRun } from "../../ground/runtime";
-import { DEVELOPMENT_URL } from "../host";
+import { DEVELOPMENT_URL } from "../../ground/host";
 
 /** The launcher's own pages: the export under "app://-", or the development server in a development run. */
 export function isOwnPage(url: string | undefined): boolean {

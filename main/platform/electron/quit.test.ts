@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { onBeforeQuit } from "../host";
+import { onBeforeQuit } from "../../ground/host";
 import { holdQuitForBeforeQuitWork } from "./quit";
 
 // Only the app's quit events are needed here; Electron itself cannot run.

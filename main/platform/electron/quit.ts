@@ -1,5 +1,5 @@
 import type { App } from "electron";
-import { notifyBeforeQuit } from "../host";
+import { notifyBeforeQuit } from "../../ground/host";
 
 /**
  * Every way of quitting (tray, last window, signal, the updater) passes "before-quit": the first

@@ -20,7 +20,7 @@ import { fileThreadSettings } from "../fileThreads/fileThreads";
 import { downloadFile, downloadSettings } from "./download";
 import { LauncherError } from "../failures";
 
-const threadsAtStart = fileThreadSettings.threads;
+const threadsAtStart = fileThreadSettings.count;
 const content = randomBytes(64 * 1024);
 const STEADY_CHUNKS = 32;
 let service: ContentStandIn;
@@ -56,9 +56,9 @@ describe.each([
   { on: "the main thread", threads: 0 },
 ])("downloadFile on $on", ({ threads }) => {
   beforeEach(() => {
-    fileThreadSettings.threads = threads;
+    fileThreadSettings.count = threads;
     return () => {
-      fileThreadSettings.threads = threadsAtStart;
+      fileThreadSettings.count = threadsAtStart;
     };
   });
 

@@ -18,7 +18,7 @@ export class SignatureManager {
 
   /**
    * Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA).
-   * Made on the file-system threads: a large ledger's digest held the window up for milliseconds.
+   * Made on libuv's thread pool: a large ledger's digest held the window up for milliseconds.
    */
   static async signData(text: string): Promise<string> {
     await this.fetchKeys();

@@ -3,7 +3,7 @@
 // would on the main thread; its log lines, progress and outcome go back in order.
 import { parentPort } from "node:worker_threads";
 import { sendLinesTo } from "../../ground/logger";
-import { computeChecksums } from "../checksum";
+import { checksumsHere } from "../checksumReader";
 import { isDownloadFailure, transferFile } from "../fileTransfer";
 import { postable } from "./postedErrors";
 import type { ThreadEvent, ThreadRequest } from "./protocol";
@@ -33,7 +33,7 @@ port.on("message", (request: ThreadRequest) => {
       underWay.get(id)?.abort();
       return;
     case "checksums":
-      computeChecksums(request.filePaths, request.algorithm, request.encoding, () =>
+      checksumsHere(request.filePaths, request.algorithm, request.encoding, () =>
         tell({ type: "checked", id }),
       ).then(
         (checksums) => tell({ type: "done", id, result: [...checksums] }),

@@ -8,17 +8,13 @@ import { captureLogs } from "../../../test/support/logCapture";
 import { useTestConfiguration } from "../../../test/support/configuration";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { computeChecksums } from "../checksum";
+import { checksumsHere } from "../checksumReader";
 import { downloadFile } from "../configured/download";
 import { describeFailure, LauncherError } from "../failures";
 import { isDownloadFailure } from "../fileTransfer";
-import {
-  checksumsOnThreads,
-  fileThreadSettings,
-  resetFileThreads,
-  stopFileThreadsAbruptly,
-} from "./fileThreads";
+import { fileThreadSettings, resetFileThreads, stopFileThreadsAbruptly } from "./fileThreads";
 
-const threadsAtStart = fileThreadSettings.threads;
+const threadsAtStart = fileThreadSettings.count;
 const content = randomBytes(256 * 1024);
 const FELL_BACK = "File work is done on the main thread from now on";
 let service: ContentStandIn;
@@ -35,7 +31,7 @@ beforeEach(async () => {
   service.clearFaults();
   folder = mkdtempSync(path.join(os.tmpdir(), "klt-file-threads-"));
   return async () => {
-    fileThreadSettings.threads = threadsAtStart;
+    fileThreadSettings.count = threadsAtStart;
     await resetFileThreads();
     rmSync(folder, { recursive: true, force: true });
   };
@@ -68,7 +64,7 @@ describe("work on the file threads", () => {
   ])("fails with $case as it does on the main thread", async ({ prepare, address, folderAtFile }) => {
     const logs = captureLogs();
     const outcome = async (threads: number, name: string) => {
-      fileThreadSettings.threads = threads;
+      fileThreadSettings.count = threads;
       prepare?.();
       const destination = path.join(folder, name, "blob.bin");
       if (folderAtFile) mkdirSync(destination, { recursive: true });
@@ -131,8 +127,8 @@ describe("work on the file threads", () => {
 
     it("are those of the main thread, in the list's order, with the fraction rising to 1", async () => {
       const fractions: number[] = [];
-      const onThreads = await checksumsOnThreads(files, "md5", "hex", (fraction) => fractions.push(fraction));
-      expect([...onThreads]).toEqual([...(await computeChecksums(files, "md5", "hex"))]);
+      const onThreads = await computeChecksums(files, "md5", "hex", (fraction) => fractions.push(fraction));
+      expect([...onThreads]).toEqual([...(await checksumsHere(files, "md5", "hex"))]);
       expect(fractions).toHaveLength(files.length);
       expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
       expect(fractions.at(-1)).toBe(1);
@@ -140,8 +136,8 @@ describe("work on the file threads", () => {
 
     it("fail with the main thread's error for a file that is not there", async () => {
       const listed = [...files.slice(0, 20), path.join(folder, "game", "missing.bin"), ...files.slice(20)];
-      const onThreads = await checksumsOnThreads(listed, "md5", "hex").catch((error: Error) => error);
-      const onMain = await computeChecksums(listed, "md5", "hex").catch((error: Error) => error);
+      const onThreads = await computeChecksums(listed, "md5", "hex").catch((error: Error) => error);
+      const onMain = await checksumsHere(listed, "md5", "hex").catch((error: Error) => error);
       expect(onThreads).toBeInstanceOf(Error);
       expect(describeFailure(onThreads)).toEqual(describeFailure(onMain));
     });

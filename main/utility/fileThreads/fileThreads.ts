@@ -1,13 +1,7 @@
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import { logger } from "../../ground/logger";
+import { startThread } from "../../ground/threadEntries";
 import { messageOf } from "../../ground/unknownValues";
-import { computeChecksums, type ChecksumMap } from "../checksum";
-import { forEachLimited } from "../concurrency";
-import type { FractionCallback } from "../fileSystem";
 import { transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
 import { unposted } from "./postedErrors";
 import type { ThreadEvent, ThreadRequest, ThreadWork } from "./protocol";
@@ -19,7 +13,7 @@ export const fileThreadSettings = {
    * the window waiting. Three kept six files side by side moving on loopback; a machine with few
    * cores keeps one for the window.
    */
-  threads: Math.max(1, Math.min(3, availableParallelism() - 1)),
+  count: Math.max(1, Math.min(3, availableParallelism() - 1)),
 };
 
 // A transfer's debounced report may come this long after its outcome, and is still passed on.
@@ -29,13 +23,6 @@ const IDLE_MS = 30_000;
 // The bodies pass through a thread's young objects: a small nursery collected often holds less
 // memory than a large one that grows with the transfer.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
-// Checksums go to the threads in groups: a message per file cost more than the reading of a small
-// one, and a few groups per thread keep the threads evenly busy to the end.
-const GROUPS_PER_THREAD = 4;
-const MAX_GROUP = 64;
-// Spelled out, so that a bundle names the entry that the package must carry beside it. A bundle's
-// entry is ESM by its name, wherever it is unpacked.
-const BUNDLED_ENTRY = "fileThread.mjs";
 
 /** Fetches the file as {@link transferFile} does, on a file thread when there are any. */
 export function transferOnThreads(
@@ -46,7 +33,7 @@ export function transferOnThreads(
 ): Promise<DownloadResult> {
   const onMainThread = () => transferFile(url, destination, apiKey, options);
   const { signal, force = false, idleTimeoutMs, progressDelayMs } = options;
-  return run<DownloadResult>(
+  return runOnFileThread<DownloadResult>(
     { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs },
     {
       signal,
@@ -58,44 +45,7 @@ export function transferOnThreads(
   );
 }
 
-/**
- * The checksums of the files as {@link computeChecksums} gives them (in the given order), computed
- * side by side on the file threads when there are any; the fraction of files done after each one.
- */
-export async function checksumsOnThreads(
-  filePaths: readonly string[],
-  algorithm: string,
-  encoding: string,
-  onProgress: FractionCallback = () => {},
-): Promise<ChecksumMap> {
-  const threadCount = fileThreadSettings.threads;
-  if (!threadsInUse() || filePaths.length === 0) {
-    return computeChecksums(filePaths, algorithm, encoding, onProgress);
-  }
-  const size = Math.min(MAX_GROUP, Math.ceil(filePaths.length / (threadCount * GROUPS_PER_THREAD)));
-  const groups = Array.from({ length: Math.ceil(filePaths.length / size) }, (_, index) =>
-    filePaths.slice(index * size, (index + 1) * size),
-  );
-  let done = 0;
-  // A group that starts over on the main thread counts its files again: the fraction stays at most 1.
-  const fileDone = () => onProgress(Math.min(1, ++done / filePaths.length));
-  const results = new Map<string[], [string, string][]>();
-  await forEachLimited(groups, threadCount * 2, async (group) => {
-    const checksums = await run<[string, string][]>(
-      { type: "checksums", filePaths: group, algorithm, encoding },
-      {
-        onMainThread: async () => [...(await computeChecksums(group, algorithm, encoding, fileDone))],
-        onEvent: (event) => {
-          if (event.type === "checked") fileDone();
-        },
-      },
-    );
-    results.set(group, checksums);
-  });
-  return new Map(groups.flatMap((group) => results.get(group) ?? []));
-}
-
-interface JobOptions<T> {
+export interface JobOptions<T> {
   signal?: AbortSignal;
   /** The same work on the main thread, when the thread that had it is gone. */
   onMainThread: () => Promise<T>;
@@ -115,13 +65,14 @@ let nextId = 1;
 // Once a thread has failed, the work is done on the main thread for the rest of the run.
 let failedOnce = false;
 
-function threadsInUse(): boolean {
-  return !failedOnce && fileThreadSettings.threads >= 1;
+/** Whether work goes to the file threads: there are some, and none has failed. */
+export function fileThreadsInUse(): boolean {
+  return !failedOnce && fileThreadSettings.count >= 1;
 }
 
 /** On a file thread; on the main thread once the threads are given up, or when none will start. */
-function run<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
-  if (!threadsInUse()) return options.onMainThread();
+export function runOnFileThread<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
+  if (!fileThreadsInUse()) return options.onMainThread();
   let thread: FileThread;
   try {
     thread = leastBusyThread();
@@ -144,7 +95,7 @@ function run<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
 function leastBusyThread(): FileThread {
   let chosen: FileThread | undefined;
   for (const thread of threads) if (!chosen || thread.jobs.size < chosen.jobs.size) chosen = thread;
-  if (chosen && (chosen.jobs.size === 0 || threads.length >= fileThreadSettings.threads)) return chosen;
+  if (chosen && (chosen.jobs.size === 0 || threads.length >= fileThreadSettings.count)) return chosen;
   const started = new FileThread();
   threads.push(started);
   return started;
@@ -154,7 +105,7 @@ class FileThread {
   readonly jobs = new Map<number, Job>();
   /** Work that has ended, oldest first, for the reports that come after it. */
   private readonly ended = new Map<number, Job & { endedAt: number }>();
-  private readonly worker = startWorker();
+  private readonly worker = startThread("fileThread", RESOURCE_LIMITS);
   private idle?: NodeJS.Timeout;
   private ending = false;
 
@@ -281,29 +232,6 @@ function giveUpThreads(why: string): void {
 function leave(thread: FileThread): void {
   const index = threads.indexOf(thread);
   if (index >= 0) threads.splice(index, 1);
-}
-
-/**
- * The thread's entry is built beside the bundle that starts it. Run from the sources (the tests,
- * the development start), the thread compiles its TypeScript as it loads. Should the entry not
- * load, the thread fails at once and the work stays on the main thread.
- */
-function startWorker(): Worker {
-  const here = fileURLToPath(import.meta.url);
-  const extension = path.extname(here);
-  // A packaged launcher carries the entry outside its archive, which a thread cannot load from.
-  const entry = path
-    .join(path.dirname(here), extension === ".ts" ? "fileThread.ts" : BUNDLED_ENTRY)
-    .replace(`${path.sep}app.asar${path.sep}`, `${path.sep}app.asar.unpacked${path.sep}`);
-  if (extension !== ".ts") return new Worker(entry, { resourceLimits: RESOURCE_LIMITS });
-  // The compiler's ESM form registers its hooks for this thread; its CommonJS form, which is what
-  // require finds, looks for them in the wrong folder.
-  const compiler = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const [compilerUrl, entryUrl] = [compiler, entry].map((file) => JSON.stringify(pathToFileURL(file).href));
-  const boot = `import(${compilerUrl}).then(({ register }) => { register(); return import(${entryUrl}); });`;
-  return new Worker(boot, { eval: true, resourceLimits: RESOURCE_LIMITS });
 }
 
 /** For tests: every thread stops at once, as a crash would stop it. */

@@ -1,5 +1,5 @@
 import { DOWNLOAD_PROGRESS_CHANNEL } from "../../../src/shared/updateProgress";
-import type { ProgressHostWindow } from "../../platform/host";
+import type { ProgressHostWindow } from "../../ground/host";
 import { wholePercent } from "./formatBytes";
 
 /** Owns the small window that shows the launcher's own update downloading. */

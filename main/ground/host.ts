@@ -1,6 +1,6 @@
 import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "../../src/shared/bridge";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
-import { logFile, logger } from "../ground/logger";
+import { logFile, logger } from "./logger";
 
 /** Where a development run finds the screens: the Next.js development server (`npm run dev:screens`). */
 export const DEVELOPMENT_URL = "http://localhost:3000";

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { computeChecksum } from "./checksum";
+import { computeChecksum } from "./checksumReader";
 import { createDirectory, fileLength } from "./fileSystem";
 import { transferFile } from "./fileTransfer";
-import { onTheSpot, onTheSpotAllowed, resetOnTheSpot } from "./onTheSpot";
+import { timedSyncCall, diskIsQuick, resetQuickDisk } from "./quickDisk";
 
 let service: ContentStandIn;
 let folder: string;
@@ -28,7 +28,7 @@ beforeEach(async () => {
   await useTestConfiguration({ apiKey: service.apiKey });
   folder = mkdtempSync(path.join(os.tmpdir(), "klt-on-the-spot-"));
   return () => {
-    resetOnTheSpot();
+    resetQuickDisk();
     rmSync(folder, { recursive: true, force: true });
   };
 });
@@ -39,12 +39,12 @@ function slowCall(): void {
   while (performance.now() < until);
 }
 
-describe("calls made on the spot", () => {
+describe("calls made synchronously", () => {
   it("stop once one of them took long: downloads, lengths, folders and checksums then go through the threads", async () => {
-    onTheSpot(() => undefined);
-    expect(onTheSpotAllowed()).toBe(true);
-    onTheSpot(slowCall);
-    expect(onTheSpotAllowed()).toBe(false);
+    timedSyncCall(() => undefined);
+    expect(diskIsQuick()).toBe(true);
+    timedSyncCall(slowCall);
+    expect(diskIsQuick()).toBe(false);
 
     const nested = path.join(folder, "a", "b");
     await createDirectory(nested);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
-import { logFile, logger } from "../ground/logger";
+import { logFile, logger } from "./logger";
 import { notifyBeforeQuit, onBeforeQuit, quitSettings } from "./host";
 
 describe("before-quit callbacks", () => {
