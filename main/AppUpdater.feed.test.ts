@@ -15,6 +15,7 @@ import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
 import { logFile } from "./ground/logger";
+import { resetLauncherState } from "../test/support/launcherState";
 
 const INSTALLED_VERSION = "0.1.0";
 
@@ -104,7 +105,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await feed.stop();
   vi.unstubAllEnvs();
-  Configuration.reset();
+  resetLauncherState();
   logFile.level = false;
 });
 

@@ -6,6 +6,7 @@ import { useTempRuntime } from "../test/support/tempRuntime";
 import { AppUpdater, UPDATE_CHECK_INTERVAL } from "./AppUpdater";
 import { Configuration } from "./common/configuration";
 import { logFile, logger } from "./ground/logger";
+import { resetLauncherState } from "../test/support/launcherState";
 
 const FEED_BASE = "https://updates.example.test";
 const UPDATE = {
@@ -48,7 +49,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
-  Configuration.reset();
+  resetLauncherState();
   logFile.level = false;
 });
 

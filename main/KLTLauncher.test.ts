@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeWindow } from "../test/support/fakeHost";
+import { resetLauncherState } from "../test/support/launcherState";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
 import { KLTLauncher } from "./KLTLauncher";
 
 describe("KLTLauncher", () => {
-  beforeEach(() => KLTGameOperationProgressManager.reset());
+  beforeEach(() => resetLauncherState());
 
   it("stores the version before its first step, which fails here with no runtime configured", async () => {
     await expect(KLTLauncher.init("4.5.6")).rejects.toThrow("The runtime has not been configured");

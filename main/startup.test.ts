@@ -2,13 +2,14 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, copyFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
 import { logFile, logger } from "./ground/logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
 import { fakeSelfUpdate, FakeUpdater } from "../test/support/fakeUpdater";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { useTestConfiguration } from "../test/support/configuration";
-import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
+import { resetLauncherState } from "../test/support/launcherState";
 import { prepareLauncher, startLauncher } from "./startup";
 
 const ICON = path.join(import.meta.dirname, "assets", "klt_icon.png");
@@ -17,9 +18,9 @@ async function startFresh(): Promise<{ host: FakeHost; events: EventEmitter }> {
   const { appRoot } = useTempRuntime();
   // A production environment keeps the sinks at warn once start-up sets the levels.
   await useTestConfiguration({ env: "prod" });
+  resetLauncherState({ keepConfiguration: true });
   mkdirSync(path.join(appRoot, "main", "assets"), { recursive: true });
   copyFileSync(ICON, path.join(appRoot, "main", "assets", "klt_icon.png"));
-  KLTGameOperationProgressManager.reset();
   const host = new FakeHost();
   const events = new EventEmitter();
   prepareLauncher(host, events);

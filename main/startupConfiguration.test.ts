@@ -7,6 +7,7 @@ import { startContentStandIn, type ContentStandIn } from "../services/content";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../services/statistics";
 import { testCa } from "../test/support/configuration";
 import { FakeHost } from "../test/support/fakeHost";
+import { resetLauncherState } from "../test/support/launcherState";
 import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { Configuration } from "./common/configuration";
@@ -27,7 +28,7 @@ afterAll(async () => {
   await configStandIn.stop();
   delete process.env.KLT_CONFIG_ENDPOINT;
   delete process.env.KLT_AUTHORITY_HOST;
-  Configuration.reset();
+  resetLauncherState();
 });
 afterEach(async () => {
   // Start-up sets the sinks' levels; tests keep them quiet.
@@ -47,8 +48,7 @@ function prepare(clientSecret: string, packaged: boolean): { host: FakeHost; eve
   });
   mkdirSync(path.join(appRoot, "main", "assets"), { recursive: true });
   copyFileSync(ICON, path.join(appRoot, "main", "assets", "klt_icon.png"));
-  KLTGameOperationProgressManager.reset();
-  Configuration.reset();
+  resetLauncherState();
   const host = new FakeHost();
   const events = new EventEmitter();
   prepareLauncher(host, events);

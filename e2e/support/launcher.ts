@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { AsyncEntry } from "@napi-rs/keyring";
-import { Configuration } from "../../main/common/configuration";
 import { startBrowserHost, type RunningBrowserHost } from "../../main/platform/browser/startBrowserHost";
 import { startConfigStandIn, type ConfigStandIn, type DefaultServices } from "../../services/config";
 import { testCa } from "../../test/support/configuration";
+import { resetLauncherState } from "../../test/support/launcherState";
 
 const CHECKOUT = path.resolve(import.meta.dirname, "..", "..");
 
@@ -45,7 +45,7 @@ export async function startE2eLauncher(services: DefaultServices = {}): Promise<
   writeFileSync(path.join(appRoot, "package.json"), JSON.stringify(manifest, null, 2));
   process.env.KLT_CONFIG_ENDPOINT = config.endpoint;
   process.env.KLT_AUTHORITY_HOST = config.authorityHost;
-  Configuration.reset();
+  resetLauncherState();
 
   // The test runner keeps the process's own failure handlers.
   const running = await startBrowserHost({ appRoot, userDataDir, processEvents: new EventEmitter() });
@@ -57,7 +57,7 @@ export async function startE2eLauncher(services: DefaultServices = {}): Promise<
     stop: async () => {
       await running.stop();
       await config.stop();
-      Configuration.reset();
+      resetLauncherState();
       for (const account of ["env", "client-id", "client-secret", "tenant-id"]) {
         await new AsyncEntry(name, account).deletePassword().catch(() => false);
       }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { startConfigStandIn, type ConfigStandIn, type StoreSetting } from "../../services/config";
@@ -17,7 +18,7 @@ async function startLoad(
   await SecretsStorage.saveKey("tenant-id", server.credentials.tenantId);
   process.env.KLT_CONFIG_ENDPOINT = server.endpoint;
   process.env.KLT_AUTHORITY_HOST = server.authorityHost;
-  Configuration.reset();
+  resetLauncherState();
   return Configuration.getInstance();
 }
 
@@ -104,7 +105,7 @@ describe("Configuration load", () => {
   });
   afterAll(async () => {
     await server.stop();
-    Configuration.reset();
+    resetLauncherState();
     delete process.env.KLT_CONFIG_ENDPOINT;
     delete process.env.KLT_AUTHORITY_HOST;
   });
@@ -167,7 +168,7 @@ describe("Configuration load", () => {
     expect(Configuration.getInstance()).toBe(configuration);
     expect(new Configuration("https://elsewhere.example")).toBe(configuration);
     await configuration.waitForInit();
-    Configuration.reset();
+    resetLauncherState();
     Configuration.confEndpoint = "";
     expect(() => Configuration.getInstance()).toThrow("App Configuration endpoint must be provided.");
   });
@@ -189,7 +190,7 @@ describe("Configuration load", () => {
     if (entries === "none") {
       process.env.KLT_CONFIG_ENDPOINT = server.endpoint;
       process.env.KLT_AUTHORITY_HOST = server.authorityHost;
-      Configuration.reset();
+      resetLauncherState();
       configuration = Configuration.getInstance();
     } else {
       configuration = await startLoad(server, entries);

@@ -6,7 +6,6 @@ import { captureLogs } from "../../test/support/logCapture";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
-import { StatisticClient } from "../client/StatisticClient";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager as Progress } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
@@ -52,19 +51,14 @@ beforeEach(async () => {
     statisticServiceApiKey: statisticsKey,
   });
   disk = mkdtempSync(path.join(root, "disk-"));
-  // The disk list is this one folder.
+  // The disk list is this one folder; the run above forgot the disks listed before.
   const savedDisks = process.env.KLT_DISKS;
   process.env.KLT_DISKS = disk;
-  KLTSystemInformationService.reset();
   onTestFinished(() => {
     if (savedDisks === undefined) delete process.env.KLT_DISKS;
     else process.env.KLT_DISKS = savedDisks;
-    KLTSystemInformationService.reset();
   });
   content.clearFaults();
-  KLTLocalGameLibrary.reset();
-  Progress.reset();
-  StatisticClient.reset();
   statistics.events.length = 0;
 });
 

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { FakeHost } from "../../test/support/fakeHost";
 import { KLTGameOperationProgressManager } from "../implementation/KLTGameOperationProgressManager";
 import { KLTMainController } from "./KLTMainController";
+import { resetLauncherState } from "../../test/support/launcherState";
 
 describe("progress query channel", () => {
   let host: FakeHost;
   beforeEach(() => {
-    KLTGameOperationProgressManager.reset();
+    resetLauncherState();
     host = new FakeHost();
     KLTMainController.bindEventHandlers(host);
   });

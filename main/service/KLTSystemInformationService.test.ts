@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { describeMachine, KLTSystemInformationService } from "./KLTSystemInformationService";
 
 const GiB = 1073741824;
@@ -27,7 +28,7 @@ describe("machine description", () => {
 });
 
 describe("disk list", () => {
-  beforeEach(() => KLTSystemInformationService.reset());
+  beforeEach(() => resetLauncherState());
 
   // The disk enumeration runs "df"; a PATH that holds no programs makes it list nothing.
   const savedPath = process.env.PATH;
@@ -76,7 +77,7 @@ describe("disk list", () => {
 describe("disk folders from KLT_DISKS", () => {
   let root: string;
   beforeEach(() => {
-    KLTSystemInformationService.reset();
+    resetLauncherState();
     root = mkdtempSync(path.join(os.tmpdir(), "klt-disks-"));
   });
   afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
 import { captureLogs } from "../../test/support/logCapture";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { useTestConfiguration } from "../../test/support/configuration";
-import { StatisticClient } from "../client/StatisticClient";
 import { Configuration } from "../common/configuration";
 import { KLTSystemInformationService } from "./KLTSystemInformationService";
 import { StatisticService } from "./StatisticService";
@@ -16,7 +16,7 @@ describe("usage events", () => {
 
   beforeEach(async () => {
     useTempRuntime({ manifest: { version: "3.4.5" } });
-    StatisticClient.reset();
+    resetLauncherState();
     standIn = await startStatisticsStandIn({ apiKey });
     logs = captureLogs();
   });
@@ -77,7 +77,7 @@ describe("usage events", () => {
 
   it("marks nothing as dev for an event built while the configuration still loads", async () => {
     await useStatistics({ env: "dev" });
-    Configuration.reset();
+    resetLauncherState();
     StatisticService.sendEvent("Open Launcher");
     await arrived(1);
 

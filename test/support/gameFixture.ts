@@ -9,13 +9,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
-import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
-import { resetStorageFolder } from "../../main/utility/configured/applicationStorage";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
 import { useTestConfiguration } from "./configuration";
+import { resetLauncherState } from "./launcherState";
 import { useTempRuntime } from "./tempRuntime";
 
 export const GAME_ID = "fixture-game";
@@ -81,9 +79,7 @@ export async function startGameFixture(): Promise<GameFixture> {
     async prepareRun() {
       const run = useTempRuntime();
       await useTestConfiguration({ host: service.host, apiKey: service.apiKey });
-      resetStorageFolder();
-      KLTLocalGameFilesManager.reset();
-      KLTRemoteGameLibrary.reset();
+      resetLauncherState({ keepConfiguration: true });
       writeFiles();
       service.setCatalogue([baseEntry]);
       service.clearFaults();

@@ -1,17 +1,14 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { LauncherSettings } from "../../main/core/LauncherSettings";
-import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
-import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
-import { resetStorageFolder, storageFolder } from "../../main/utility/configured/applicationStorage";
-import { SignatureManager } from "../../main/utility/configured/signatureManager";
+import { storageFolder } from "../../main/utility/configured/applicationStorage";
 import type { ContentStandIn } from "../../services/content";
 import { useTempRuntime } from "./tempRuntime";
 import { useTestConfiguration } from "./configuration";
+import { resetLauncherState } from "./launcherState";
 
 /**
  * A fresh launcher run for the game-library tests: temporary folders, the configuration loaded
- * from its stand-in and pointing at `content` (when given), and every library class forgotten.
+ * from its stand-in and pointing at `content` (when given), and the launcher's memory forgotten.
  * Call in beforeEach.
  */
 export async function useLibraryRun(
@@ -19,13 +16,9 @@ export async function useLibraryRun(
   settings: Record<string, string> = {},
 ): Promise<ReturnType<typeof useTempRuntime>> {
   const run = useTempRuntime();
-  resetStorageFolder();
-  SignatureManager.reset();
-  KLTRemoteGameLibrary.reset();
-  KLTLocalGameFilesManager.reset();
-  LauncherSettings.reset();
   const service = content ? { host: content.host, apiKey: content.apiKey } : {};
   await useTestConfiguration({ ...service, ...settings });
+  resetLauncherState({ keepConfiguration: true });
   return run;
 }
 

@@ -14,6 +14,7 @@ import {
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
+import { resetLauncherState } from "../../../test/support/launcherState";
 import { captureLogs } from "../../../test/support/logCapture";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { useTestConfiguration } from "../../../test/support/configuration";
@@ -23,13 +24,11 @@ import {
   DocumentNotSavedError,
   downloadImage,
   readDocument,
-  resetStorageFolder,
   saveDocument,
   storageFolder,
   writeDocument,
 } from "./applicationStorage";
 import { fileWriteCount } from "../documentWriter";
-import { SignatureManager } from "./signatureManager";
 
 const pem = (pair: ReturnType<typeof generateKeyPairSync>) => ({
   privateKey: pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
@@ -42,9 +41,8 @@ let run: RuntimeInfo & { root: string };
 
 async function start(options: { packaged?: boolean; settings?: Record<string, string> } = {}) {
   run = useTempRuntime({ packaged: options.packaged ?? true });
-  resetStorageFolder();
-  SignatureManager.reset();
   await useTestConfiguration({ ...keys, ...options.settings });
+  resetLauncherState({ keepConfiguration: true });
 }
 
 /** The running launcher becomes another version, as after an upgrade. */
@@ -60,7 +58,7 @@ function useUnusableUserDataFolder(): void {
   const blocker = path.join(run.root, "blocker");
   writeFileSync(blocker, "a file where a folder should be");
   configureRuntime({ ...run, userDataDir: path.join(blocker, "user-data") });
-  resetStorageFolder();
+  resetLauncherState({ keepConfiguration: true });
 }
 
 const file = (name: string) => path.join(storageFolder(), `${name}.json`);
@@ -167,7 +165,7 @@ describe("documents", () => {
     [
       "signed with another key pair",
       async () => {
-        SignatureManager.reset();
+        resetLauncherState();
         await useTestConfiguration(otherKeys);
       },
       { count: 1 },
@@ -215,7 +213,7 @@ describe("documents", () => {
   it("without a private key, writes fail and leave the file, and reads yield the data with the error", async () => {
     await writeDocument("launcherSettings", { theme: "dark" });
     const before = readFileSync(file("launcherSettings"), "utf8");
-    SignatureManager.reset();
+    resetLauncherState();
     await useTestConfiguration({ ...keys, privateKey: undefined });
     const logs = captureLogs();
     expect(await writeDocument("launcherSettings", { theme: "light" })).toBe(false);
