@@ -8,7 +8,7 @@ import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLib
 import { KLTSystemInformationService } from "../../main/service/KLTSystemInformationService";
 import { resetStorageFolder } from "../../main/utility/configured/applicationStorage";
 import { SignatureManager } from "../../main/utility/configured/signatureManager";
-import { resetOnTheSpot } from "../../main/utility/onTheSpot";
+import { resetQuickDisk } from "../../main/utility/quickDisk";
 
 export interface ResetOptions {
   /**
@@ -28,7 +28,7 @@ export function resetLauncherState(options: ResetOptions = {}): void {
   StatisticClient.reset();
   LauncherSettings.reset();
   resetStorageFolder();
-  resetOnTheSpot();
+  resetQuickDisk();
   KLTSystemInformationService.reset();
   KLTRemoteGameLibrary.reset();
   KLTLocalGameFilesManager.reset();
