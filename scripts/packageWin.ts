@@ -6,10 +6,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { AfterPackContext, Configuration } from "electron-builder";
-import { build, configureBuildCommand, createYargs, type CliOptions } from "electron-builder/out/builder";
+import { build, type AfterPackContext, type CliOptions, type Configuration } from "electron-builder";
 import { isPlainObject, messageOf } from "../main/ground/unknownValues";
 import { builderConfig, OUTPUT_FOLDER } from "./packaging/builderConfig";
+import { configureBuildCommand, createYargs } from "./packaging/builderInternals";
 import { deploymentWarnings, readDeployment } from "./packaging/deployment";
 import { stageKeyringWin32 } from "./packaging/keyringWin32";
 import { exportFilesNeverLoaded } from "./packaging/loadedFiles";

@@ -1,9 +1,8 @@
 // The electron-builder configuration of the Windows package.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { getAppUpdatePublishConfiguration } from "app-builder-lib/out/publish/PublishManager";
-import { serializeToYaml } from "builder-util";
 import type { AfterPackContext, Configuration } from "electron-builder";
+import { getAppUpdatePublishConfiguration, serializeToYaml } from "./builderInternals";
 import { feedAddress, UPDATE_CHANNEL } from "../../main/ground/updateFeed";
 import { manifestEnv, type Deployment } from "./deployment";
 import { KEYRING_WIN32 } from "./keyringWin32";

@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import path from "node:path";
+import { extract } from "tar";
 import { messageOf } from "../../main/ground/unknownValues";
 
 export const KEYRING_WIN32 = "@napi-rs/keyring-win32-x64-msvc";
@@ -46,7 +47,7 @@ export function stageKeyringWin32(root: string): string {
   if (actual !== expected) {
     throw new Error(`${KEYRING_WIN32}@${version} does not match the integrity in package-lock.json.`);
   }
-  execFileSync("tar", ["-xzf", tarball, "-C", download]);
+  extract({ file: tarball, cwd: download, sync: true });
   rmSync(folder, { recursive: true, force: true });
   renameSync(path.join(download, "package"), folder);
   rmSync(download, { recursive: true, force: true });
