@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
-import { logFile, logger } from "./logger";
+import { useTempRuntime } from "../../test/support/tempRuntime";
+import { logFile, logFilePath, logger } from "./logger";
 import { notifyBeforeQuit, onBeforeQuit, quitSettings } from "./host";
 
 describe("before-quit callbacks", () => {
@@ -51,13 +52,14 @@ describe("before-quit callbacks", () => {
   });
 
   it("has the lines logged while quitting in the log file when it settles, with no turn left to write them", async () => {
+    useTempRuntime();
     const line = `saved at quit ${process.hrtime.bigint()}`;
     const remove = onBeforeQuit(() => logger.warn(line));
     const level = logFile.level;
     logFile.level = "warn";
     try {
       await notifyBeforeQuit();
-      const file = logFile.filePath();
+      const file = logFilePath();
       expect(existsSync(file) && readFileSync(file, "utf8")).toContain(line);
     } finally {
       logFile.level = level;

@@ -96,6 +96,32 @@ describe("the file sink", () => {
     expect(sink.filePath()).toBe(file);
   });
 
+  it("holds the lines logged before there is a file, then writes them first into the first one", () => {
+    let file: string | undefined;
+    const sink = createLogFileSink(() => file);
+    sink(message("info", "early 1"));
+    sink(message("info", "early 2"));
+    sink.flush();
+    expect(sink.filePath()).toBeUndefined();
+    file = path.join(folder, "user-data", "logs", "main.log");
+    sink(message("info", "configured"));
+    sink.flush();
+    expect(readFileSync(file, "utf8")).toMatch(/early 1.*\n.*early 2.*\n.*configured/);
+  });
+
+  it("holds only the latest lines while there is no file", () => {
+    let file: string | undefined;
+    const sink = createLogFileSink(() => file);
+    const filler = "x".repeat(1024);
+    for (let line = 0; line < 1000; line += 1) sink(message("info", `line ${line} ${filler}`));
+    file = path.join(folder, "main.log");
+    sink.flush();
+    const written = readFileSync(file, "utf8");
+    expect(written).not.toContain("line 0 ");
+    expect(written).toContain("line 999 ");
+    expect(written.length).toBeLessThanOrEqual(256 * 1024);
+  });
+
   it("says once that the file cannot be written, and writes again once it can", () => {
     const blocked = path.join(folder, "blocked");
     writeFileSync(blocked, "a file where the folder should be");

@@ -12,8 +12,8 @@ export interface LogFileSink {
   (message: LogMessage): void;
   level: LevelOption;
   transforms: [];
-  /** The file that lines go to now. */
-  filePath(): string;
+  /** The file that lines go to now; undefined while they are held. */
+  filePath(): string | undefined;
   /** Writes the lines still waiting for the end of the turn. */
   flush(): void;
 }
@@ -29,13 +29,17 @@ process.once("exit", () => sinks.forEach((sink) => sink.flush()));
  * Appends the lines to the file at `resolvePath()` once per turn of the event loop, in one write:
  * a write per line spent more time than anything else the main thread did during a large install,
  * and a hard kill loses at most the lines of its own turn. The file stays open between writes. The
- * path is asked for every line, since it moves once the launcher knows its data folder.
+ * path is asked for every line, since it moves once the launcher knows its data folder; while there
+ * is none, the latest lines (up to the waiting limit) are held for the first file there is.
  */
-export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_MAX_SIZE): LogFileSink {
+export function createLogFileSink(
+  resolvePath: () => string | undefined,
+  maxSize = LOG_FILE_MAX_SIZE,
+): LogFileSink {
   let open: { path: string; fd: number; size: number } | undefined;
   // One complaint per failing file, not one per line.
   let failingPath: string | undefined;
-  let waiting: { path: string; lines: string[]; length: number } | undefined;
+  let waiting: { path: string | undefined; lines: string[]; length: number } | undefined;
   let flushSoon: NodeJS.Immediate | undefined;
 
   const release = () => {
@@ -68,7 +72,9 @@ export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_
     clearImmediate(flushSoon);
     flushSoon = undefined;
     if (!waiting) return;
+    waiting.path ??= resolvePath();
     const { path: filePath, lines } = waiting;
+    if (filePath === undefined) return;
     waiting = undefined;
     try {
       if (fileFor(filePath).size > maxSize) rotate(filePath);
@@ -90,11 +96,16 @@ export function createLogFileSink(resolvePath: () => string, maxSize = LOG_FILE_
 
   const sink = (message: LogMessage) => {
     const filePath = resolvePath();
-    if (waiting && waiting.path !== filePath) flush();
+    if (waiting?.path !== undefined && waiting.path !== filePath) flush();
     const line = formatLine(message);
     waiting ??= { path: filePath, lines: [], length: 0 };
+    waiting.path ??= filePath;
     waiting.lines.push(line);
     waiting.length += line.length;
+    if (waiting.path === undefined) {
+      while (waiting.length > WAITING_LIMIT) waiting.length -= waiting.lines.shift()?.length ?? 0;
+      return;
+    }
     if (waiting.length >= WAITING_LIMIT) flush();
     else flushSoon ??= setImmediate(flush).unref();
   };

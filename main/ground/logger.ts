@@ -1,4 +1,3 @@
-import os from "node:os";
 import path from "node:path";
 import log from "electron-log/node";
 import type { LogMessage } from "electron-log";
@@ -8,8 +7,9 @@ import { isDevelopmentRun, isRuntimeConfigured, runtime } from "./runtime";
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
 /** The file sink in place of the library's own, which opens and closes the file for every line. */
+// Lines logged before the host names the user data folder are held for it.
 export const logFile: LogFileSink = createLogFileSink(() =>
-  path.join(isRuntimeConfigured() ? runtime().userDataDir : os.tmpdir(), "logs", "main.log"),
+  isRuntimeConfigured() ? logFilePath() : undefined,
 );
 // Under the library's name, so that no one can turn the library's own file sink back on beside it.
 (log.transports as unknown as Record<string, unknown>).file = logFile;
@@ -28,7 +28,7 @@ for (const stream of [process.stdout, process.stderr]) {
 }
 
 export function logFilePath(): string {
-  return logFile.filePath();
+  return path.join(runtime().userDataDir, "logs", "main.log");
 }
 
 /** Levels by kind of run and environment; returns the levels that were applied. */
