@@ -97,26 +97,26 @@ describe("the file sink", () => {
   });
 
   it("holds the lines logged before there is a file, then writes them first into the first one", () => {
-    let file: string | undefined;
-    const sink = createLogFileSink(() => file);
+    const where: { file?: string } = {};
+    const sink = createLogFileSink(() => where.file);
     sink(message("info", "early 1"));
     sink(message("info", "early 2"));
     sink.flush();
     expect(sink.filePath()).toBeUndefined();
-    file = path.join(folder, "user-data", "logs", "main.log");
+    where.file = path.join(folder, "user-data", "logs", "main.log");
     sink(message("info", "configured"));
     sink.flush();
-    expect(readFileSync(file, "utf8")).toMatch(/early 1.*\n.*early 2.*\n.*configured/);
+    expect(readFileSync(where.file, "utf8")).toMatch(/early 1.*\n.*early 2.*\n.*configured/);
   });
 
   it("holds only the latest lines while there is no file", () => {
-    let file: string | undefined;
-    const sink = createLogFileSink(() => file);
+    const where: { file?: string } = {};
+    const sink = createLogFileSink(() => where.file);
     const filler = "x".repeat(1024);
     for (let line = 0; line < 1000; line += 1) sink(message("info", `line ${line} ${filler}`));
-    file = path.join(folder, "main.log");
+    where.file = path.join(folder, "main.log");
     sink.flush();
-    const written = readFileSync(file, "utf8");
+    const written = readFileSync(where.file, "utf8");
     expect(written).not.toContain("line 0 ");
     expect(written).toContain("line 999 ");
     expect(written.length).toBeLessThanOrEqual(256 * 1024);
