@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -93,6 +93,8 @@ describe("locked game operations", () => {
 
   it("refuses a second request while the first runs, and the first still ends ok", async () => {
     const first = controller.addGame({ id: GAME, disk });
+    // The install takes the lock once its disk is checked.
+    await vi.waitFor(() => expect(Progress.isLocked(GAME)).toBe(true));
     const second = await controller.removeGame({ id: GAME });
     expect(second).toEqual({
       status: "error",
@@ -289,7 +291,8 @@ describe("other operations", () => {
     expect(await controller.getLibraryLocations()).toMatchObject({ payload: [] });
     expect(Progress.isLocked(GAME)).toBe(false);
     expect(logs.texts("warn").filter((line) => line.startsWith("Refused the disk"))).toHaveLength(2);
-    expect(await eventNames(1)).toEqual(["Add Game - Begin"]);
+    // A refused disk is no install that began.
+    expect(await eventNames(0)).toEqual([]);
   });
 
   it.each([

@@ -43,36 +43,37 @@ export class KLTLocalGameLibraryController {
     toEnvelope(() => this.localGameLibrary.getPlayHistory());
 
   addGame = ({ id, disk }: RequestOf<"installGame">): Promise<Envelope<GameRecord>> =>
-    toEnvelope(() =>
-      // Checked under the lock: nothing may come between the busy test and the lock.
-      this.underLock(id, { begin: "Add Game - Begin", end: "Add Game - End" }, async () =>
-        this.localGameLibrary.addGame(id, await this.listedDisk(disk)),
-      ),
-    );
+    toEnvelope(async () => {
+      // A disk the list does not hold is refused before anything is sent or locked.
+      const listed = await this.listedDisk(disk);
+      return this.locked(id, { begin: "Add Game - Begin", end: "Add Game - End" }, () =>
+        this.localGameLibrary.addGame(id, listed),
+      );
+    });
 
   removeGame = ({ id }: RequestOf<"deleteGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(id, { begin: "Delete Game - Begin", end: "Delete Game - End" }, () =>
+      this.locked(id, { begin: "Delete Game - Begin", end: "Delete Game - End" }, () =>
         this.localGameLibrary.removeGame(id),
       ),
     );
 
   repairGame = ({ id }: RequestOf<"repairGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(id, { begin: "Repair Game - Begin", end: "Repair Game - End" }, () =>
+      this.locked(id, { begin: "Repair Game - Begin", end: "Repair Game - End" }, () =>
         this.localGameLibrary.repairGame(id),
       ),
     );
 
   updateGame = ({ id }: RequestOf<"updateGame">): Promise<Envelope<GameRecord>> =>
     toEnvelope(() =>
-      this.underLock(id, { begin: "Update Game - Begin", end: "Update Game - End" }, () =>
+      this.locked(id, { begin: "Update Game - Begin", end: "Update Game - End" }, () =>
         this.localGameLibrary.updateGame(id),
       ),
     );
 
   playGame = ({ id }: RequestOf<"playGame">): Promise<Envelope<GameRecord>> =>
-    toEnvelope(() => this.underLock(id, { locked: "Play Game" }, () => this.localGameLibrary.playGame(id)));
+    toEnvelope(() => this.locked(id, { locked: "Play Game" }, () => this.localGameLibrary.playGame(id)));
 
   /** Not under the lock: it ends the operation that holds it. */
   pauseGame = ({ id }: RequestOf<"pauseGame">): Promise<Envelope<GameRecord>> =>
@@ -100,21 +101,16 @@ export class KLTLocalGameLibraryController {
   }
 
   /**
-   * Everything up to the lock runs without a waiting point, so no other request can take the
-   * game between the check and the lock.
+   * The library's operation takes the game's lock before it returns its promise, so nothing comes
+   * between the busy check here and the lock; it releases the lock before it settles.
    */
-  private async underLock<T>(gameId: string, events: LockedEvents, operation: () => Promise<T>): Promise<T> {
+  private async locked<T>(gameId: string, events: LockedEvents, operation: () => Promise<T>): Promise<T> {
     if (KLTGameOperationProgressManager.isLocked(gameId))
       throw new LauncherError("busy", `Game ${gameId} has ongoing process`);
     if (events.begin) StatisticService.sendEvent(events.begin, { gameId });
-    KLTGameOperationProgressManager.lock(gameId);
-    let result: T;
-    try {
-      if (events.locked) StatisticService.sendEvent(events.locked, { gameId });
-      result = await operation();
-    } finally {
-      if (KLTGameOperationProgressManager.isLocked(gameId)) KLTGameOperationProgressManager.unlock(gameId);
-    }
+    const running = operation();
+    if (events.locked) StatisticService.sendEvent(events.locked, { gameId });
+    const result = await running;
     if (events.end) StatisticService.sendEvent(events.end, { gameId });
     return result;
   }

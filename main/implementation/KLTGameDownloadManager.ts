@@ -20,7 +20,7 @@ import { messageOf } from "../ground/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";
-import { isDownloadPaused, throwIfPaused } from "./downloadPause";
+import { isDownloadPaused, throwIfPaused, untilPaused } from "./downloadPause";
 import { assertDeletableFolder } from "./installFolder";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */
@@ -59,21 +59,27 @@ export class KLTGameDownloadManager {
     signal?: AbortSignal,
   ): Promise<void> {
     try {
-      const entry = await KLTRemoteGameLibrary.getGameLatest(record.id);
+      const entry = await untilPaused(KLTRemoteGameLibrary.getGameLatest(record.id), signal, record.id);
       if (!entry) throw new Error(`Game ${record.id} is not listed by the content service`);
-      const gameFiles = await KLTRemoteGameFilesManager.getRemoteGameFiles(record.id);
+      const gameFiles = await untilPaused(
+        KLTRemoteGameFilesManager.getRemoteGameFiles(record.id),
+        signal,
+        record.id,
+      );
       if (!Array.isArray(gameFiles)) {
         throw new Error(`The content service gave no file list for game ${record.id}`);
       }
       // Checked before the ledger or any file is touched.
       const listed = await checkedFileList(gameFiles);
       const fileMap = await buildFileMap(listed, installFolder);
+      throwIfPaused(signal, record.id);
       // Before anything is written or removed in them: a link in the way would lead outside.
       await makeRealFolders(
         installFolder,
         listed.map((file) => file.path),
       );
       await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
+      throwIfPaused(signal, record.id);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress, signal);
     } catch (error) {

@@ -252,13 +252,16 @@ describe("operations", () => {
     expect((await Library.getGames()).map((game) => game.id)).toContain(TIDE);
   });
 
-  it("keeps a new disk's location when the install onto it fails, and sets no further record", async () => {
+  it("keeps a new disk's location when the install onto it fails, and shows the game as stored", async () => {
     content.setFault(`/games/download?id=${EMBER}`, { status: 500 });
     await expect(Library.addGame(EMBER, disk)).rejects.toThrow("Internal Server Error");
-    expect((storedData("localGames") as { libraryLocations: object }).libraryLocations).toEqual({
-      [disk]: path.join(disk, "KLTGames"),
-    });
-    expect(pushed.filter((record) => "receiver" in record)).toEqual([]);
+    const stored = storedData("localGames") as { libraryLocations: object; games: Record<string, object> };
+    expect(stored.libraryLocations).toEqual({ [disk]: path.join(disk, "KLTGames") });
+    // Nothing was fetched: there is no download to resume.
+    expect(stored.games[EMBER]).not.toHaveProperty("pausedDownload");
+    expect(pushed.filter((record) => "receiver" in record)).toEqual([
+      { receiver: EMBER, message: 0, value: 0 },
+    ]);
   });
 
   it("removes a game that is not installed without deleting anything", async () => {
@@ -339,6 +342,7 @@ describe("automatic update", () => {
     await Library.getGames();
     expect(steps.filter((step) => step.endsWith("ends"))).toEqual([]);
     await Library.getGames();
+
     await vi.waitFor(() => expect(steps).toHaveLength(4), { timeout: 20_000 });
     expect(steps).toEqual([
       `${EMBER} begins, locks true/false`,
@@ -362,7 +366,7 @@ describe("automatic update", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(logs.texts("info").filter((line) => line === "Start games auto update")).toHaveLength(1);
     expect(logs.texts("error")).toEqual([
-      `Error during games auto update: Error: Locking the game ${EMBER} which is locked!`,
+      `Error during games auto update: Error: Game ${EMBER} has ongoing process`,
     ]);
     expect(Library.games?.get(TIDE)?.gameState).toBe(2);
   });

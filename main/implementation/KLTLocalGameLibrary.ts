@@ -22,7 +22,15 @@ import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory } from "../utility/fileSystem";
 import { fetchGet } from "../utility/configured/network";
 import { isDownloadPaused } from "./downloadPause";
-import { KLTGameManager, type DownloadOptions, type GameOperationProgress } from "./KLTGameManager";
+import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
+import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
+import {
+  pauseGameOperation,
+  resetGameOperations,
+  runGameOperation,
+  type GameOperation,
+  type GameRecordStore,
+} from "./gameOperation";
 import { catalogueFields, gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
@@ -33,15 +41,6 @@ import { isPlainObject } from "../ground/unknownValues";
 
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;
-
-/** A running install, update or repair that a pause may end. */
-interface PausableOperation {
-  controller: AbortController;
-  /** True while its download phase runs: only then is there something to pause. */
-  downloading: boolean;
-  /** Settles once the operation has ended, its paused state kept. */
-  settled: Promise<void>;
-}
 
 interface LocalGamesDocument {
   games: Record<string, GameRecord>;
@@ -62,7 +61,6 @@ export class KLTLocalGameLibrary {
   private static readonly runningPlays = new Set<Promise<unknown>>();
   /** Settles when the start-up folder check and catalogue sync are over, however they ended. */
   private static settling: Promise<void> | undefined;
-  private static readonly pausable = new Map<string, PausableOperation>();
   private static covers: Promise<void> = Promise.resolve();
 
   static async init(): Promise<void> {
@@ -107,81 +105,86 @@ export class KLTLocalGameLibrary {
     return [...games.values()].flatMap((record) => playHistoryEntry(record) ?? []);
   }
 
-  static async addGame(gameId: string, disk: string): Promise<GameRecord> {
-    const record = await this.findGame(gameId);
-    const libraryFolder = await this.libraryLocationOf(disk);
-    this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
-    // What a killed uninstall or repair left is removed before anything is installed.
-    if (record.removalPending) await this.gameManager.delete(record, this.progressCallback(gameId));
-    const before = { ...record };
-    await this.pausableDownload(record, { kind: "install", disk }, (onProgress, options) =>
-      this.gameManager.install(record, libraryFolder, onProgress, options),
-    );
-    record.library = disk;
-    await this.saveOrTakeBack(record, before);
-    this.setProgress(gameId, GameState.Launch);
-    logger.info(`Game ${gameId} has been successfully install to your local library`);
-    return record;
-  }
-
-  static async updateGame(gameId: string): Promise<GameRecord> {
-    const record = await this.findGame(gameId);
-    this.assertInstalledInOwnFolder(record);
-    const resume = record.pausedDownload?.kind === "update";
-    const before = { ...record };
-    await this.pausableDownload(record, { kind: "update" }, (onProgress, options) =>
-      this.gameManager.update(record, onProgress, { ...options, resume }),
-    );
-    await this.saveOrTakeBack(record, before);
-    this.setProgress(gameId, GameState.Launch);
-    logger.info(`Game ${gameId} has been successfully updated`);
-    return record;
-  }
-
-  static async repairGame(gameId: string): Promise<GameRecord> {
-    const record = await this.findGame(gameId);
-    const disk = record.library;
-    if (!disk) throw new Error(`Game ${gameId} has never been installed, so it cannot be repaired`);
-    this.assertInstalledInOwnFolder(record);
-    const libraryFolder = await this.libraryLocationOf(disk);
-    this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
-    // Paused in its download, a repair is an install to resume: its delete is over.
-    let before: GameRecord = { ...record };
-    await this.pausableDownload(record, { kind: "install", disk }, async (onProgress, options) => {
-      await this.removeFiles(record, onProgress);
-      before = { ...record };
-      await this.gameManager.install(record, libraryFolder, onProgress, options);
+  static addGame(gameId: string, disk: string): Promise<GameRecord> {
+    return runGameOperation(gameId, "install", this.recordStore, async (operation) => {
+      const record = operation.draft;
+      const libraryFolder = await this.libraryLocationOf(disk);
+      this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
+      // What a killed uninstall or repair left is removed before anything is installed.
+      if (record.removalPending) await this.gameManager.delete(record, operation.progress);
+      // Files kept on another disk would stay there, tracked by nothing.
+      if (!record.installed && partialDisk(record) !== disk) await this.discardPartialInstall(operation);
+      await operation.storeDownloadStart({ kind: "install", disk });
+      await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
+      operation.downloadFinished();
+      record.library = disk;
+      await operation.commit();
+      operation.show(GameState.Launch);
+      logger.info(`Game ${gameId} has been successfully install to your local library`);
+      return record;
     });
-    await this.saveOrTakeBack(record, before);
-    this.setProgress(gameId, GameState.Launch);
-    return record;
+  }
+
+  static updateGame(gameId: string): Promise<GameRecord> {
+    return runGameOperation(gameId, "update", this.recordStore, async (operation) => {
+      const record = operation.draft;
+      this.assertInstalledInOwnFolder(record);
+      const resume = record.pausedDownload?.kind === "update";
+      await operation.storeDownloadStart({ kind: "update" });
+      await this.gameManager.update(record, operation.progress, { signal: operation.signal, resume });
+      operation.downloadFinished();
+      await operation.commit();
+      operation.show(GameState.Launch);
+      logger.info(`Game ${gameId} has been successfully updated`);
+      return record;
+    });
+  }
+
+  static repairGame(gameId: string): Promise<GameRecord> {
+    return runGameOperation(gameId, "repair", this.recordStore, async (operation) => {
+      const record = operation.draft;
+      const disk = record.library;
+      if (!disk) throw new Error(`Game ${gameId} has never been installed, so it cannot be repaired`);
+      this.assertInstalledInOwnFolder(record);
+      const libraryFolder = await this.libraryLocationOf(disk);
+      this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
+      await this.removeFiles(operation);
+      // From here the repair is an install: paused or interrupted, it resumes as one.
+      await operation.storeDownloadStart({ kind: "install", disk });
+      await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
+      operation.downloadFinished();
+      await operation.commit();
+      operation.show(GameState.Launch);
+      return record;
+    });
   }
 
   /**
-   * Ends the game's running download at once: its files and ledger keep what was fetched, and the
-   * game shows as what it now is, a paused install or an update still needed. Answers once the
-   * operation has ended and its lock is free.
+   * Ends the game's running install, update or repair, from its start until its download ends: its
+   * files and ledger keep what was fetched, and the game shows as a paused install or an update
+   * still needed. Answers once the operation has ended and its lock is free.
    */
   static async pauseGame(gameId: string): Promise<GameRecord> {
-    const record = await this.findGame(gameId);
-    const operation = this.pausable.get(gameId);
-    if (!operation?.downloading) {
-      throw new LauncherError(
-        "notDownloading",
-        `Game ${gameId} is not downloading, so there is nothing to pause`,
-      );
-    }
-    operation.controller.abort();
-    await operation.settled;
-    return record;
+    await this.findGame(gameId);
+    await pauseGameOperation(gameId);
+    return this.findGame(gameId);
   }
 
-  static async removeGame(gameId: string): Promise<GameRecord> {
-    return this.removeRecord(await this.findGame(gameId));
+  /** Uninstalls the game, or discards the files of an install that did not finish. */
+  static removeGame(gameId: string): Promise<GameRecord> {
+    return runGameOperation(gameId, "uninstall", this.recordStore, async (operation) => {
+      const record = operation.draft;
+      this.assertInstalledInOwnFolder(record);
+      if (record.installed || record.removalPending) await this.removeFiles(operation);
+      else await this.discardPartialInstall(operation);
+      operation.show(GameState.Install);
+      logger.info(`Game ${gameId} has been successfully removed from your local library`);
+      return record;
+    });
   }
 
   static playGame(gameId: string): Promise<GameRecord> {
-    const play = this.play(gameId);
+    const play = runGameOperation(gameId, "play", this.recordStore, (operation) => this.play(operation));
     const tracked = play.catch(() => undefined).finally(() => this.runningPlays.delete(tracked));
     this.runningPlays.add(tracked);
     return play;
@@ -192,7 +195,12 @@ export class KLTLocalGameLibrary {
     while (this.runningPlays.size > 0) await Promise.all([...this.runningPlays]);
   }
 
-  private static async play(gameId: string): Promise<GameRecord> {
+  /**
+   * A play changes only the play times, which go to the document with every accounting step: it
+   * works on the library's own record, not on a draft.
+   */
+  private static async play(operation: GameOperation): Promise<GameRecord> {
+    const { gameId } = operation;
     const record = await this.findGame(gameId);
     if (!record.installed) throw new Error(`"Game ${gameId} is not installed."`);
     if (record.gameState === GameState.Update) {
@@ -211,16 +219,10 @@ export class KLTLocalGameLibrary {
         logger.error("Error during saving the play time:", error),
       );
     };
-    this.setProgress(gameId, GameState.Playing);
-    try {
-      await this.gameManager.start(record, accountPlayTime);
-    } catch (error) {
-      // Nothing runs: the window must not keep showing Playing.
-      this.setProgress(gameId, record.gameState);
-      throw error;
-    }
+    operation.show(GameState.Playing);
+    await this.gameManager.start(record, accountPlayTime);
     await accountPlayTime();
-    this.setProgress(gameId, GameState.Launch);
+    operation.show(GameState.Launch);
     // The play time stays in memory and goes with the next write that succeeds.
     await this.saveLocalGamesDocument();
     return record;
@@ -348,15 +350,11 @@ export class KLTLocalGameLibrary {
     if (!LauncherSettings.getAutoUpdate()) return;
     try {
       for (const gameId of gameIds) {
-        KLTGameOperationProgressManager.lock(gameId);
         try {
           await this.updateGame(gameId);
         } catch (error) {
           // The player paused this one; the others still update.
           if (!isDownloadPaused(error)) throw error;
-        } finally {
-          if (KLTGameOperationProgressManager.isLocked(gameId))
-            KLTGameOperationProgressManager.unlock(gameId);
         }
       }
     } catch (error) {
@@ -371,16 +369,8 @@ export class KLTLocalGameLibrary {
     this.gamesUpdatesChecked = false;
     this.gameManager = KLTGameManager;
     this.settling = undefined;
-    this.pausable.clear();
+    resetGameOperations();
     this.covers = Promise.resolve();
-  }
-
-  private static async removeRecord(record: GameRecord): Promise<GameRecord> {
-    this.assertInstalledInOwnFolder(record);
-    await this.removeFiles(record, this.progressCallback(record.id));
-    this.setProgress(record.id, GameState.Install);
-    logger.info(`Game ${record.id} has been successfully removed from your local library`);
-    return record;
   }
 
   /** Start-up: an installed game whose folder has gone is removed as an uninstall would, saved at the check's end. */
@@ -396,23 +386,43 @@ export class KLTLocalGameLibrary {
    * pending, so that a launcher killed meanwhile never shows it installed with files missing; the
    * end of the removal is saved too. A change that cannot be saved fails before anything is deleted.
    */
-  private static async removeFiles(record: GameRecord, onProgress: GameOperationProgress): Promise<void> {
+  private static async removeFiles(operation: GameOperation): Promise<void> {
+    const record = operation.draft;
     if (record.installed) {
-      const before = { ...record };
       record.installed = false;
       record.gameState = GameState.Install;
       record.removalPending = true;
       delete record.pausedDownload;
-      await this.saveOrTakeBack(record, before);
+      await operation.commit();
     }
-    await this.gameManager.delete(record, onProgress);
-    try {
-      await this.saveLocalGamesDocument();
-    } catch (error) {
-      // The files are gone; the document's pending removal is finished at the next start.
-      this.setProgress(record.id, record.gameState);
-      throw error;
+    await this.gameManager.delete(record, operation.progress);
+    await operation.commit();
+  }
+
+  /**
+   * Removes what an install that did not finish left: its folder on the disk it went to (on every
+   * library disk when that is not known), then its ledger entry. Done only once both are gone.
+   */
+  private static async discardPartialInstall(operation: GameOperation): Promise<void> {
+    const record = operation.draft;
+    const disk = partialDisk(record);
+    const libraryFolders = disk
+      ? [this.loadedLocations().get(disk) ?? this.libraryFolderOf(disk)]
+      : [...this.loadedLocations().values()];
+    const folders = libraryFolders
+      .map((library) => path.join(library, String(record.gameTitle)))
+      .filter((folder) => isOwnInstallFolder(record, folder, libraryFolders))
+      .filter((folder) => !this.otherInstalledGameAt(record, folder));
+    const partial = folders.length > 0 || (await KLTLocalGameFilesManager.getGameFilesInfo(record.id));
+    if (partial) logger.info(`Discarding the unfinished install of game ${record.id}`);
+    for (const [index, folder] of folders.entries()) {
+      await KLTGameDownloadManager.deleteGame({ ...record, location: folder }, (fraction) =>
+        operation.progress(GameState.Deleting, (index + fraction) / folders.length),
+      );
     }
+    await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
+    delete record.pausedDownload;
+    await operation.commit();
   }
 
   /**
@@ -455,7 +465,7 @@ export class KLTLocalGameLibrary {
   private static otherInstalledGameAt(record: GameRecord, folder: string): GameRecord | undefined {
     const target = path.resolve(folder);
     for (const other of this.loadedMap().values()) {
-      if (other === record || !other.installed || typeof other.location !== "string") continue;
+      if (other.id === record.id || !other.installed || typeof other.location !== "string") continue;
       if (other.location !== "" && path.resolve(other.location) === target) return other;
     }
     return undefined;
@@ -490,72 +500,6 @@ export class KLTLocalGameLibrary {
       delete record.removalPending;
       await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
     }
-  }
-
-  /**
-   * Runs an install, update or repair that a pause can end. A paused one keeps what it fetched in
-   * the record's `pausedDownload`, written with the document, and fails with the pause; one that
-   * succeeds leaves no pause behind, and one that fails keeps an earlier pause to resume from.
-   */
-  private static async pausableDownload(
-    record: GameRecord,
-    pause: Pick<PausedDownload, "kind" | "disk">,
-    run: (onProgress: GameOperationProgress, options: DownloadOptions) => Promise<void>,
-  ): Promise<void> {
-    const controller = new AbortController();
-    const operation: PausableOperation = { controller, downloading: false, settled: Promise.resolve() };
-    const onProgress: GameOperationProgress = (state, fraction, transfer) => {
-      operation.downloading = state === GameState.Downloading;
-      this.setProgress(record.id, state, fraction, transfer);
-    };
-    const running = (async () => {
-      try {
-        await run(onProgress, { signal: controller.signal });
-        delete record.pausedDownload;
-      } catch (error) {
-        if (isDownloadPaused(error)) await this.keepPaused(record, pause);
-        throw error;
-      } finally {
-        if (this.pausable.get(record.id) === operation) this.pausable.delete(record.id);
-      }
-    })();
-    operation.settled = running.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.pausable.set(record.id, operation);
-    await running;
-  }
-
-  /** The paused game shows as what it is now: not installed, or installed and needing its update. */
-  private static async keepPaused(
-    record: GameRecord,
-    { kind, disk }: Pick<PausedDownload, "kind" | "disk">,
-  ): Promise<void> {
-    const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
-    let bytesDone = 0;
-    let bytesTotal = 0;
-    for (const file of entry?.values() ?? []) {
-      bytesDone += Math.min(file.downloaded, file.fileSize);
-      bytesTotal += file.fileSize;
-    }
-    const paused: PausedDownload =
-      kind === "install" ? { kind, disk, bytesDone, bytesTotal } : { kind, bytesDone, bytesTotal };
-    record.pausedDownload = paused;
-    // The update's folder is part old, part new: it cannot be played until the update ends.
-    if (kind === "update") record.gameState = GameState.Update;
-    logger.info(`The download of game ${record.id} was paused at ${bytesDone} of ${bytesTotal} bytes`);
-    await this.writeLocalGamesDocument();
-    // Nothing waits from here to the operation's end. The lock is free before the game shows as
-    // paused, so that a Resume pressed at once is taken; the caller's own release then finds it free.
-    if (KLTGameOperationProgressManager.isLocked(record.id))
-      KLTGameOperationProgressManager.unlock(record.id);
-    KLTGameOperationProgressManager.setProgressValue(record.id, {
-      receiver: record.id,
-      message: kind === "install" ? GameState.Install : GameState.Update,
-      value: 0,
-      paused,
-    });
   }
 
   /** A pause kept from an earlier run counts only while the game is still what the pause left. */
@@ -635,20 +579,21 @@ export class KLTLocalGameLibrary {
     await saveDocument(LOCAL_GAMES_DOCUMENT, this.localGamesDocument());
   }
 
-  /**
-   * Saves a request's change to the record; when it cannot be saved, the record goes back to what
-   * it was before, as the document still holds it, the window is shown that, and the request fails.
-   */
-  private static async saveOrTakeBack(record: GameRecord, before: GameRecord): Promise<void> {
-    try {
-      await this.saveLocalGamesDocument();
-    } catch (error) {
-      for (const key of Object.keys(record)) delete record[key];
-      Object.assign(record, before);
-      this.setProgress(record.id, record.gameState);
-      throw error;
-    }
-  }
+  /** How the game operations reach the records: a committed draft replaces the record. */
+  private static readonly recordStore: GameRecordStore = {
+    find: (gameId) => this.findGame(gameId),
+    commit: async (record) => {
+      const games = this.loadedMap();
+      const before = games.get(record.id);
+      games.set(record.id, record);
+      try {
+        await this.saveLocalGamesDocument();
+      } catch (error) {
+        if (games.get(record.id) === record && before) games.set(record.id, before);
+        throw error;
+      }
+    },
+  };
 
   private static progressCallback(gameId: string): GameOperationProgress {
     return (state, fraction) => this.setProgress(gameId, state, fraction);
@@ -676,6 +621,11 @@ export class KLTLocalGameLibrary {
       ...(paused ? { paused } : {}),
     });
   }
+}
+
+/** The disk an install that did not finish went to, when its record says. */
+function partialDisk(record: GameRecord): string | undefined {
+  return record.pausedDownload?.kind === "install" ? record.pausedDownload.disk : undefined;
 }
 
 function newRecord(entry: CatalogueEntry): GameRecord {

@@ -102,14 +102,26 @@ describe("disk folders from KLT_DISKS", () => {
     expect(Math.abs(disks[0].availableCapacity - stats.bavail * stats.bsize)).toBeLessThan(256 * 1024 * 1024);
   });
 
-  it("names a listed folder that cannot be read and keeps nothing", async () => {
+  it("leaves out a listed folder that cannot be read, warning, and lists it once it can be", async () => {
     const missing = path.join(root, "missing");
-    process.env.KLT_DISKS = missing;
-    await expect(KLTSystemInformationService.getDisksInfo()).rejects.toThrow(
-      `The disk folder ${missing} cannot be read`,
+    const present = path.join(root, "present");
+    mkdirSync(present);
+    process.env.KLT_DISKS = [missing, present].join(path.delimiter);
+    const logs = captureLogs();
+    expect((await KLTSystemInformationService.getDisksInfo()).map((disk) => disk.mounted)).toEqual([present]);
+    expect(logs.texts("warn")).toContainEqual(
+      expect.stringContaining(`The disk folder ${missing} cannot be read, so it is not listed`),
     );
     mkdirSync(missing);
-    expect((await KLTSystemInformationService.getDisksInfo()).map((disk) => disk.mounted)).toEqual([missing]);
+    expect((await KLTSystemInformationService.getDisksInfo()).map((disk) => disk.mounted)).toEqual([
+      missing,
+      present,
+    ]);
+  });
+
+  it("fails when no listed folder can be read", async () => {
+    process.env.KLT_DISKS = path.join(root, "missing");
+    await expect(KLTSystemInformationService.getDisksInfo()).rejects.toThrow("No disks could be listed.");
   });
 
   it("lists the machine's disks when it holds no folder", async () => {

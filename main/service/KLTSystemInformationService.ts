@@ -1,3 +1,4 @@
+import type { StatsFs } from "node:fs";
 import { statfs } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -30,9 +31,13 @@ export class KLTSystemInformationService {
   static async initDisksInfo(): Promise<DiskInfo[]> {
     const folders = diskFoldersFromEnvironment();
     if (folders) {
-      this.disks = await Promise.all(folders.map(folderAsDisk));
-      logger.info(this.disks);
-      return this.disks;
+      const read = await Promise.all(folders.map(folderAsDisk));
+      const disks = read.filter((disk): disk is DiskInfo => disk !== undefined);
+      logger.info(disks);
+      if (disks.length === 0) throw new Error("No disks could be listed.");
+      // A disk that could not be read may be back at the next listing.
+      if (disks.length === read.length) this.disks = disks;
+      return disks;
     }
     // Loaded when the disks are first asked for: start-up does not wait for it.
     const { default: si } = await import("systeminformation");
@@ -68,10 +73,17 @@ function diskFoldersFromEnvironment(): string[] | undefined {
   return folders.length > 0 ? folders : undefined;
 }
 
-async function folderAsDisk(folder: string): Promise<DiskInfo> {
-  const stats = await statfs(folder).catch((failure: unknown) => {
-    throw new Error(`The disk folder ${folder} cannot be read: ${(failure as Error).message}`);
-  });
+/** The folder as a disk; none, with a warning, when it cannot be read (a drive unplugged). */
+async function folderAsDisk(folder: string): Promise<DiskInfo | undefined> {
+  let stats: StatsFs;
+  try {
+    stats = await statfs(folder);
+  } catch (failure) {
+    logger.warn(
+      `The disk folder ${folder} cannot be read, so it is not listed: ${(failure as Error).message}`,
+    );
+    return undefined;
+  }
   return {
     name: folder,
     availableCapacity: stats.bavail * stats.bsize,

@@ -13,6 +13,7 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   notFound: "The launcher has no game with this id.",
   notReady: "The launcher is still starting. Try again in a moment.",
   notDownloading: "The game is not downloading, so there is nothing to pause.",
+  stillValidating: "The download has finished and its files are being checked. Wait until the check ends.",
   paused: "The download was paused. Resume it when you like.",
   other: "Something went wrong. Copy the details if you contact support.",
 };

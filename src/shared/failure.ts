@@ -13,6 +13,7 @@ export const FAILURE_KINDS = [
   "notFound",
   "notReady",
   "notDownloading",
+  "stillValidating",
   "paused",
   "other",
 ] as const;
