@@ -5,14 +5,13 @@ import { useEffect, useState } from "react";
 import { copyText } from "./copyText";
 import type { OperationFailure } from "./useGameInfo";
 
-const SHOWN_FOR_MS = 8000;
 const COPIED_FOR_MS = 2000;
 
 /**
  * A refused or failed operation, shown beside the button that sent it: the player's text, clamped
  * to three lines (all of it in the tooltip), a button that copies the details and one that
- * dismisses it. It goes away by itself after a few seconds in which the pointer or the focus is
- * not on it. Place it in a `relative` box around the button.
+ * dismisses it. It stays until the player dismisses it or acts on the game again: a player who
+ * stepped away still learns what happened. Place it in a `relative` box around the button.
  */
 export function OperationFailureNotice({
   failure,
@@ -23,22 +22,10 @@ export function OperationFailureNotice({
   onDismiss: () => void;
   className?: string;
 }) {
-  const [held, setHeld] = useState(false);
-
-  useEffect(() => {
-    if (!failure || held) return;
-    const timer = setTimeout(onDismiss, SHOWN_FOR_MS);
-    return () => clearTimeout(timer);
-  }, [failure, held, onDismiss]);
-
   if (!failure) return null;
   return (
     <div
       role="alert"
-      onPointerEnter={() => setHeld(true)}
-      onPointerLeave={() => setHeld(false)}
-      onFocus={() => setHeld(true)}
-      onBlur={() => setHeld(false)}
       className={`z-20 flex w-full items-start gap-2 rounded-md border border-red-400/40 bg-[#2a1215]/95 py-2 pr-1.5 pl-3 text-left text-xs leading-snug text-red-100 shadow-lg shadow-black/50 backdrop-blur-sm ${className}`}
     >
       <CircleAlert aria-hidden className="mt-px size-4 shrink-0 text-red-300" />

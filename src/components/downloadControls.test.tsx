@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { errorEnvelope, installFakeLauncherApi, okEnvelope } from "../../test/screens/fakeLauncherApi";
@@ -96,7 +96,7 @@ describe("what a download shows", () => {
     expect(stateButton().textContent).toBe(`DOWNLOADING: ${((record.value as number) * 100).toFixed(1)}%`);
     expect(text("transfer")).toBe(panel);
     expect(screen.getByRole("button", { name: "Pause download" })).toBeTruthy();
-    document.body.innerHTML = "";
+    cleanup();
 
     await show("card", record);
     expect(text("card-time-left")).toBe(card);
@@ -120,7 +120,7 @@ describe("what a download shows", () => {
     await show("panel", record);
     expect([stateButton().textContent, text("paused")]).toEqual(panel);
     expect(screen.queryByRole("button", { name: "Pause download" })).toBeNull();
-    document.body.innerHTML = "";
+    cleanup();
 
     await show("card", record);
     const strip = within(screen.getByTestId("game-card")).queryByText(/paused/i);

@@ -166,21 +166,19 @@ describe("useGameInfo's start and subscription", () => {
     expect(hook.result.current.gameInfo).toEqual({});
   });
 
-  it("takes and echoes pushed records whose receiver is the game, and nothing else", async () => {
+  it("takes pushed records whose receiver is the game, and echoes each record with a receiver once", async () => {
     const { fake, hook } = await startedHook(installed);
     const log = logLines();
-    const others: ProgressRecord[] = [
-      { receiver: "game-2", message: 3, value: 0.1 },
-      { id: GAME, message: 0, value: null },
-    ];
-    act(() => others.forEach(fake.push));
+    const other: ProgressRecord = { receiver: "game-2", message: 3, value: 0.1 };
+    const sync: ProgressRecord = { id: GAME, message: 0, value: null };
+    act(() => [other, sync].forEach(fake.push));
     expect(hook.result.current.gameInfo).toEqual(installed);
-    expect(fake.calls.gameOperationProgress).not.toHaveBeenCalled();
+    expect(fake.calls.gameOperationProgress.mock.calls).toEqual([[other]]);
 
     const downloading = { receiver: GAME, message: 3, value: 0.3 } as const;
     act(() => fake.push(downloading));
     expect(hook.result.current.gameInfo).toEqual(downloading);
-    expect(fake.calls.gameOperationProgress).toHaveBeenCalledExactlyOnceWith(downloading);
+    expect(fake.calls.gameOperationProgress.mock.calls).toEqual([[other], [downloading]]);
     expect(log.mock.calls.filter(([line]) => line === "Change GameInfo on Progress!")).toHaveLength(3);
   });
 
@@ -201,12 +199,11 @@ describe("useGameInfo's start and subscription", () => {
     expect(fake.calls.getGameOperationProgress.mock.calls).toEqual([[{ id: "first" }]]);
   });
 
-  it("on a change of screen, the old screen's instances unsubscribe before the new one's subscribe", async () => {
+  it("holds one subscription for the page while any button reads, and ends it with the last", async () => {
     const fake = installFakeLauncherApi({ getGameOperationProgress: () => errorEnvelope("Error: none") });
     logLines();
     function Button({ id }: { id: string }) {
-      useGameInfo(id);
-      return null;
+      return <span data-testid={id}>{useGameInfo(id).gameInfo.message}</span>;
     }
     const screen = (ids: string[], name: string) => (
       <div key={name}>
@@ -216,10 +213,12 @@ describe("useGameInfo's start and subscription", () => {
       </div>
     );
     const view = render(screen(["a", "b", "c"], "library"));
-    expect(fake.listenerCount()).toBe(3);
-    view.rerender(screen(["d"], "detail"));
-    expect(fake.calls.offGameOperationProgress).toHaveBeenCalledTimes(3);
     expect(fake.listenerCount()).toBe(1);
+    // A record for a game that no button shows is kept for the button that comes.
+    act(() => fake.push({ receiver: "d", message: 3, value: 0.5 }));
+    view.rerender(screen(["d"], "detail"));
+    expect(fake.listenerCount()).toBe(1);
+    expect(view.getByTestId("d").textContent).toBe("3");
     view.unmount();
     expect(fake.listenerCount()).toBe(0);
   });
@@ -266,5 +265,46 @@ describe("useGameInfo after an error answer", () => {
     });
     expect(result.current.gameInfo).toEqual({ receiver: GAME, message: 7, value: 0 });
     expect(fake.calls.getGameOperationProgress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a failed operation", () => {
+  const details = "Error: Game game-1 has ongoing process";
+  const failing = () =>
+    installFakeLauncherApi({
+      getGameOperationProgress: () => okEnvelope(installed),
+      playGame: () => errorEnvelope(details, { kind: "busy", details }),
+      updateGame: () => new Promise(() => undefined),
+    });
+
+  it("stays for every instance of the game, also one made later, until dismissed", async () => {
+    failing();
+    logLines();
+    const first = renderHook(() => useGameInfo(GAME));
+    await waitFor(() => expect(first.result.current.gameInfo).toEqual(installed));
+    act(() => first.result.current.dispatch({ type: "launch", id: GAME }));
+    await waitFor(() => expect(first.result.current.failure?.details).toBe(details));
+    first.unmount();
+
+    const later = renderHook(() => useGameInfo(GAME));
+    expect(later.result.current.failure?.details).toBe(details);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(later.result.current.failure?.details).toBe(details);
+    act(() => later.result.current.dismissFailure());
+    expect(later.result.current.failure).toBeUndefined();
+    expect(renderHook(() => useGameInfo(GAME)).result.current.failure).toBeUndefined();
+  });
+
+  it("goes when the player starts another action on the game", async () => {
+    failing();
+    logLines();
+    const { result } = renderHook(() => useGameInfo(GAME));
+    await waitFor(() => expect(result.current.gameInfo).toEqual(installed));
+    act(() => result.current.dispatch({ type: "launch", id: GAME }));
+    await waitFor(() => expect(result.current.failure).toBeDefined());
+    await waitFor(() => expect(result.current.gameInfo.message).toBe(1));
+    act(() => result.current.dispatch({ type: "update", id: GAME }));
+    expect(result.current.failure).toBeUndefined();
+    expect(result.current.gameInfo.message).toBe(6);
   });
 });

@@ -1,5 +1,6 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+import { resetProgressStore } from "../../src/components/progressStore";
 
 // Screens log their diagnostics to the console; tests read them through this spy, not the output.
 beforeEach(() => {
@@ -11,4 +12,5 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   delete window.api;
+  resetProgressStore();
 });

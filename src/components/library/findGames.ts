@@ -135,7 +135,7 @@ function ordered(
 }
 
 /** The state a game is in for the filters: a running operation keeps the one it started from. */
-export function storedStateAfter(previous: number | undefined, code: number): number | undefined {
+export function storedStateAfter(previous: number | undefined, code: number | undefined): number | undefined {
   const stored = code === GameState.Install || code === GameState.Launch || code === GameState.Update;
   return stored ? code : previous;
 }

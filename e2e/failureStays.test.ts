@@ -1,0 +1,69 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startStandIns, type StandIns } from "../scripts/standIns";
+import { FAILURE_TEXTS } from "../src/components/failureTexts";
+import { launchChromium } from "./support/browser";
+import {
+  launcherFolders,
+  startLauncherWithLibrary,
+  type LauncherFolders,
+  type LauncherProcess,
+} from "./support/launcherProcess";
+
+const NEON = "demo-neon-drift";
+const PAK = `/files/${NEON}/data/content.pak`;
+
+let standIns: StandIns;
+let browser: Browser;
+let folders: LauncherFolders;
+let launcher: LauncherProcess;
+let page: Page;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  browser = await launchChromium();
+  folders = launcherFolders(standIns);
+  launcher = await startLauncherWithLibrary(standIns, folders, { KLT_DISKS: folders.disk });
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+});
+afterAll(async () => {
+  await page?.context().close();
+  await launcher?.stop();
+  folders?.remove();
+  await browser?.close();
+  await standIns?.stop();
+});
+
+describe("a failed install", () => {
+  it("stays on its card and its panel across a move between screens, until dismissed", async () => {
+    const address = new URL(launcher.url);
+    await page.goto(`${address.origin}/${address.hash}`);
+    standIns.content.setFault(PAK, { status: 503 });
+    const card = page.locator(`[data-testid="game-card"][data-game-id="${NEON}"]`);
+    await card.locator("button[data-label]").click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByText(folders.disk, { exact: true }).click();
+    await dialog.getByRole("button", { name: "Install" }).click();
+
+    const cardFailure = card.getByRole("alert");
+    await expect
+      .poll(() => cardFailure.textContent(), { timeout: 60_000 })
+      .toContain(FAILURE_TEXTS.serviceError);
+    standIns.content.clearFaults();
+
+    // The notice lies over the cover: the title leads on.
+    await card.getByText("Neon Drift", { exact: true }).click();
+    const panel = page.getByRole("region", { name: "Game actions" });
+    await expect.poll(() => panel.getByRole("alert").textContent()).toContain(FAILURE_TEXTS.serviceError);
+    await page.getByRole("link", { name: "Library" }).click();
+    // Longer than a notice used to last.
+    await page.waitForTimeout(9_000);
+    expect(await cardFailure.textContent()).toContain(FAILURE_TEXTS.serviceError);
+
+    await cardFailure.getByRole("button", { name: "Dismiss" }).click();
+    expect(await cardFailure.count()).toBe(0);
+    await card.getByText("Neon Drift", { exact: true }).click();
+    await panel.waitFor();
+    expect(await panel.getByRole("alert").count()).toBe(0);
+  });
+});
