@@ -100,14 +100,8 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Install" });
     expect(await description(dialog)).toBe("Neon Drift");
-    await dialog
-      .getByRole("button", { name: /GB free$/ })
-      .first()
-      .waitFor();
-    await dialog
-      .getByRole("button", { name: /GB free$/ })
-      .first()
-      .click();
+    await dialog.getByRole("radio").first().waitFor();
+    await dialog.getByRole("radio").first().click();
     await expectNoViolations();
     await dialog.getByRole("button", { name: "Install", exact: true }).focus();
     await page.keyboard.press("Enter");
@@ -147,12 +141,12 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Install" });
     expect(await description(dialog)).toBe("Hollow Orbit");
-    const disk = dialog.getByRole("button", { name: /GB free$/ }).first();
+    const disk = dialog.getByRole("radio").first();
     await disk.waitFor();
     await expectNoViolations();
-    await disk.focus();
+    await expect.poll(() => disk.evaluate((row) => row === document.activeElement)).toBe(true);
     await page.keyboard.press("Space");
-    expect(await disk.getAttribute("aria-pressed")).toBe("true");
+    expect(await disk.getAttribute("aria-checked")).toBe("true");
     await dialog.getByRole("button", { name: "Install", exact: true }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => dialog.count()).toBe(0);

@@ -93,13 +93,9 @@ describe("the library screen in Chromium", () => {
 
     await stateButton(ORBIT).click();
     const dialog = page.getByRole("dialog");
-    const rows = dialog.getByRole("button", { name: /GB free$/ });
+    const rows = dialog.getByRole("radio");
     await expect.poll(() => rows.count()).toBe(2);
-    expect(
-      await rows
-        .locator("span[title]")
-        .evaluateAll((names) => names.map((name) => name.getAttribute("title"))),
-    ).toEqual(disks);
+    expect(await rows.evaluateAll((names) => names.map((name) => name.getAttribute("title")))).toEqual(disks);
     await rows.nth(1).click();
     await dialog.getByRole("button", { name: "Install", exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
@@ -186,11 +182,7 @@ describe("the library screen in Chromium", () => {
   it("opens the detail screen from a click on a button that shows a percentage", async () => {
     standIns.content.setFault(`/files/${NEON}/data/content.pak`, { bytesPerSecond: 256 * 1024 });
     await stateButton(NEON).click();
-    await page
-      .getByRole("dialog")
-      .getByRole("button", { name: /GB free$/ })
-      .first()
-      .click();
+    await page.getByRole("dialog").getByRole("radio").first().click();
     await page.getByRole("dialog").getByRole("button", { name: "Install", exact: true }).click();
     await expect.poll(() => stateButton(NEON).textContent(), { timeout: 20_000 }).toMatch(/^Downloading: /);
     await stateButton(NEON).click({ force: true });

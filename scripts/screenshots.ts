@@ -90,10 +90,7 @@ async function main(): Promise<void> {
       .getByRole("button", { name: /install/i })
       .click();
     const dialog = page.getByRole("dialog");
-    await dialog
-      .getByRole("button", { name: /GB free/ })
-      .first()
-      .click();
+    await dialog.getByRole("radio").first().click();
     await shoot(page, "install-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
 
@@ -138,10 +135,7 @@ async function main(): Promise<void> {
     await card(page, "demo-hollow-orbit")
       .getByRole("button", { name: /install/i })
       .click();
-    await dialog
-      .getByRole("button", { name: /GB free/ })
-      .first()
-      .click();
+    await dialog.getByRole("radio").first().click();
     await dialog.getByRole("button", { name: "Install" }).click();
     await card(page, "demo-hollow-orbit").getByRole("alert").waitFor();
     await page.mouse.move(0, 0);

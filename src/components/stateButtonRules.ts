@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { GameState } from "../shared/gameState";
-import { pausedFraction } from "./transferText";
+import { pausedPercent } from "./transferText";
 import { pausedOf, type GameAction, type GameInfo } from "./useGameInfo";
 
 /** The library card's labels, and the action panel's, whose Deleting carries a trailing blank. */
@@ -58,15 +58,14 @@ export const RESUME_LABEL = "Resume";
 export function stateButtonLook(gameInfo: GameInfo, variant: StateButtonVariant = "card"): StateButtonLook {
   const paused = pausedOf(gameInfo);
   if (paused?.kind === "install" && gameInfo.message === GameState.Install) {
-    const kept = pausedFraction(paused) * 100;
-    const percent = kept.toFixed(1);
+    const percent = pausedPercent(paused);
     return {
       label: RESUME_LABEL,
       text: `${RESUME_LABEL}: ${percent}%`,
       icon: "download",
       enabled: true,
       percent,
-      fill: kept,
+      fill: Number(percent),
     };
   }
   const label = state2Msg(gameInfo.message, variant);

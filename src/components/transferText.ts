@@ -1,17 +1,5 @@
+import { formatBytes, formatSpeed } from "../shared/formatBytes";
 import type { PausedDownload, TransferFields } from "../shared/progress";
-
-const UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
-
-/** A byte amount in the largest unit it reaches, with one decimal: "1.2 GB". */
-export function formatBytes(bytes: number): string {
-  let index = 0;
-  let amount = Math.max(bytes, 0);
-  while (index < UNITS.length - 1 && amount >= 1024) {
-    amount /= 1024;
-    index += 1;
-  }
-  return index === 0 ? `${Math.round(amount)} B` : `${amount.toFixed(1)} ${UNITS[index]}`;
-}
 
 /** "46 s", "3 min 20 s", "2 h 5 min": the two largest units that matter. */
 export function formatDuration(seconds: number): string {
@@ -37,27 +25,27 @@ export function timeLeftText(transfer: TransferFields): string | undefined {
 }
 
 /**
- * "1.2 GB of 3.4 GB · 48.5 MB/s · 46 s left", as much of it as the record carries; absent for a
+ * "1.17 GB of 3.4 GB · 48.5 MB/s · 46 s left", as much of it as the record carries; absent for a
  * record without the sizes.
  */
 export function transferText(transfer: TransferFields): string | undefined {
   const { bytesDone, bytesTotal, bytesPerSecond } = transfer;
   if (!isCount(bytesDone) || !isCount(bytesTotal) || bytesTotal === 0) return undefined;
   const parts = [`${formatBytes(bytesDone)} of ${formatBytes(bytesTotal)}`];
-  if (isCount(bytesPerSecond)) parts.push(`${formatBytes(bytesPerSecond)}/s`);
+  if (isCount(bytesPerSecond)) parts.push(formatSpeed(bytesPerSecond));
   const left = timeLeftText(transfer);
   if (left) parts.push(left);
   return parts.join(" · ");
 }
 
-/** The fraction a paused download keeps, from 0 to 1. */
-export function pausedFraction(paused: PausedDownload): number {
-  return paused.bytesTotal > 0 ? Math.min(paused.bytesDone / paused.bytesTotal, 1) : 0;
+/** How far a paused download got, in percent with one decimal: "35.3". */
+export function pausedPercent(paused: PausedDownload): string {
+  const fraction = paused.bytesTotal > 0 ? Math.min(paused.bytesDone / paused.bytesTotal, 1) : 0;
+  return (fraction * 100).toFixed(1);
 }
 
-/** "Paused at 35.3% · 1.2 GB of 3.4 GB". */
+/** "Paused at 35.3% · 1.17 GB of 3.4 GB". */
 export function pausedText(paused: PausedDownload): string {
-  const percent = (pausedFraction(paused) * 100).toFixed(1);
   const what = paused.kind === "update" ? "Update paused" : "Paused";
-  return `${what} at ${percent}% · ${formatBytes(paused.bytesDone)} of ${formatBytes(paused.bytesTotal)}`;
+  return `${what} at ${pausedPercent(paused)}% · ${formatBytes(paused.bytesDone)} of ${formatBytes(paused.bytesTotal)}`;
 }

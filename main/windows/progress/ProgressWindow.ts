@@ -1,6 +1,6 @@
 import { DOWNLOAD_PROGRESS_CHANNEL } from "../../../src/shared/updateProgress";
 import type { ProgressHostWindow } from "../../ground/host";
-import { wholePercent } from "./formatBytes";
+import { wholePercent } from "../../../src/shared/formatBytes";
 
 /** Owns the small window that shows the launcher's own update downloading. */
 export class ProgressWindow {

@@ -4,7 +4,7 @@ import {
   type DownloadProgressMessage,
   type UpdateProgressApi,
 } from "../../../src/shared/updateProgress";
-import { formatBytes, formatSpeed, wholePercent } from "./formatBytes";
+import { formatBytes, formatSpeed, wholePercent } from "../../../src/shared/formatBytes";
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);

@@ -138,7 +138,7 @@ describe("install from the panel", () => {
     expect(within(dialog).getByRole("heading").textContent).toBe("Install");
     expect(dialog.textContent).toContain("Download size1.25 GB");
     expect(dialog.textContent).toContain("Required space3 GB");
-    await user.click(await within(dialog).findByRole("button", { name: /D:/ }));
+    await user.click(await within(dialog).findByRole("radio", { name: "D:" }));
     await user.click(within(dialog).getByRole("button", { name: "Install" }));
     expect(fake.calls.installGame.mock.calls).toEqual([[{ id: GAME, disk: "D:" }]]);
     expect(mainButton().textContent).toBe("WAITING");

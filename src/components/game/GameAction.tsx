@@ -3,6 +3,7 @@
 import { useCallback, useRef } from "react";
 import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
+import { gigabytesText } from "../../shared/formatBytes";
 import { GameState } from "../../shared/gameState";
 import { PauseButton } from "../PauseButton";
 import { RESUME_LABEL, stateButtonLook, stateButtonPress } from "../stateButtonRules";
@@ -15,8 +16,8 @@ import { DropdownWithDialogs } from "./DropdownWithDialogs";
 function SizeColumn({ caption, size }: { caption: string; size?: number }) {
   return (
     <div data-size className="min-w-0 flex-1 px-4 first:pl-0 last:pr-0">
-      <div className="text-[11px] font-semibold tracking-[0.12em] text-white/45 uppercase">{caption}</div>
-      <div className="mt-1 text-base font-semibold text-white">{`${size ?? ""} GB`}</div>
+      <div className="text-[11px] font-semibold tracking-[0.12em] text-white/60 uppercase">{caption}</div>
+      <div className="mt-1 text-base font-semibold text-white">{gigabytesText(size)}</div>
     </div>
   );
 }

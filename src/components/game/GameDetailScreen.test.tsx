@@ -43,6 +43,7 @@ async function screenFor(answer: GameView | undefined) {
     getGame: () =>
       answer ? okEnvelope(answer) : errorEnvelope(NOT_READY, { kind: "notReady", details: NOT_READY }),
     getGameOperationProgress: () => okEnvelope({ id: GAME, message: 0, value: null }),
+    getDisksInfo: () => okEnvelope([]),
   });
   const view = render(<GameDetailScreen id={GAME} />);
   return { fake, view };
@@ -54,7 +55,8 @@ describe("game detail screen", () => {
   it("shows a loading sign until the game is there, then heading, left and right columns", async () => {
     const { fake, view } = await screenFor(game);
     expect(within(view.container).getByRole("status").textContent).toBe("Loading the game…");
-    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Loading the game…");
+    expect(await screen.findByRole("heading", { level: 1, name: "Tidewatch" })).toBeTruthy();
     expect(fake.calls.getGame.mock.calls).toEqual([[{ id: GAME }]]);
     expect(console.log).toHaveBeenCalledWith("Data", game);
     expect(screen.getByText("Early access")).toBeTruthy();
@@ -94,7 +96,7 @@ describe("game detail screen", () => {
     ],
   ])("leaves out what reads absent fields: %s", async (_case, changes, expected) => {
     await screenFor({ ...game, ...changes });
-    await screen.findByRole("heading", { level: 1 });
+    await screen.findByRole("heading", { level: 1, name: game.gameName });
     expect(boxes()).toEqual(expected);
     if (changes.bIsEarlyAccess === false) expect(screen.queryByText("Early access")).toBeNull();
     if (!changes.gameDetail?.gameInfo) {
@@ -105,7 +107,7 @@ describe("game detail screen", () => {
 
   it("heads a game without a title with its id, and names it in the install dialog", async () => {
     await screenFor({ ...game, gameName: "" });
-    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", GAME);
+    expect(await screen.findByRole("heading", { level: 1, name: GAME })).toBeTruthy();
     await userEvent
       .setup()
       .click(within(screen.getByRole("region", { name: "Game actions" })).getByRole("button"));
@@ -121,6 +123,7 @@ describe("game detail screen", () => {
     render(<GameDetailScreen id={GAME} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole("alert").textContent).toBe("This game is not in the library.");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("This game is not in the library.");
     expect(screen.getByRole("link", { name: "Back to the library" }).getAttribute("href")).toBe("/");
     await act(() => vi.advanceTimersByTimeAsync(31_000));
     expect(fake.calls.getGame).toHaveBeenCalledTimes(1);
@@ -135,15 +138,17 @@ describe("game detail screen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(fake.calls.getGame).toHaveBeenCalledTimes(6);
-    expect(screen.getByRole("alert").textContent).toBe("The game could not be loaded.");
-    expect(screen.getByText(FAILURE_TEXTS.notReady)).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Copy details" })).toBeTruthy();
-    expect(screen.queryByRole("heading", { level: 1 })).toBeNull();
+    const alert = screen.getByRole("alert");
+    expect(within(alert).getByRole("heading", { level: 1 }).textContent).toBe(
+      "The game could not be loaded.",
+    );
+    expect(within(alert).getByText(FAILURE_TEXTS.notReady)).toBeTruthy();
+    expect(within(alert).getByRole("button", { name: "Copy details" })).toBeTruthy();
 
     fake.calls.getGame.mockImplementation(async () => okEnvelope(game));
     vi.useRealTimers();
     await userEvent.setup().click(screen.getByRole("button", { name: "Try again" }));
-    expect(await screen.findByRole("heading", { level: 1 })).toHaveProperty("textContent", "Tidewatch");
+    expect(await screen.findByRole("heading", { level: 1, name: "Tidewatch" })).toBeTruthy();
     expect(fake.calls.getGame).toHaveBeenCalledTimes(7);
   });
 });

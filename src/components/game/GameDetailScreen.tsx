@@ -2,25 +2,18 @@
 
 import { LoaderCircle } from "lucide-react";
 import Link from "next/link";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect } from "react";
 import type { Envelope } from "../../shared/envelope";
 import type { GameView } from "../../shared/game";
-import { playerFailure, type PlayerFailure } from "../failureTexts";
 import { launcherApi } from "../launcherApi";
-import { CopyDetailsButton } from "../OperationFailureNotice";
-import { retryWithBackoff } from "../retryWithBackoff";
+import { TryAgainNotice } from "../TryAgainNotice";
+import { useBridgeAnswer } from "../useBridgeAnswer";
 import { Carousel } from "./Carousel";
 import { GameAction } from "./GameAction";
 import { GameDetails } from "./GameDetails";
 import { InfoBox } from "./InfoBox";
 import { Nl2P } from "./Nl2P";
 import { SystemRequirements } from "./SystemRequirements";
-
-type Load =
-  | { kind: "loading" }
-  | { kind: "loaded"; game: GameView }
-  | { kind: "notFound" }
-  | { kind: "failed"; failure?: PlayerFailure };
 
 function GameContent({ id, game }: { id: string; game: GameView }) {
   const images = game.gameDetail?.images ?? [];
@@ -79,27 +72,12 @@ const SECONDARY_BUTTON =
 function Loading() {
   return (
     <main className="flex flex-col items-center px-8 pt-24 text-center">
-      <p role="status" className="flex items-center gap-3 text-base font-medium text-white/60">
-        <LoaderCircle aria-hidden className="text-accent size-5 animate-spin" />
-        Loading the game…
-      </p>
-    </main>
-  );
-}
-
-function LoadFailure({ failure, onRetry }: { failure?: PlayerFailure; onRetry: () => void }) {
-  return (
-    <main className="flex flex-col items-center px-8 pt-24 text-center">
-      <p role="alert" className="text-xl font-semibold text-white/70">
-        The game could not be loaded.
-      </p>
-      <p className="mt-2 max-w-md text-sm text-white/45">
-        {failure?.text ?? "The launcher did not answer with this game's details."}
-      </p>
-      {failure ? <CopyDetailsButton details={failure.details} className="mt-2" /> : null}
-      <button type="button" onClick={onRetry} className={SECONDARY_BUTTON}>
-        Try again
-      </button>
+      <div role="status">
+        <h1 className="flex items-center gap-3 text-base font-medium text-white/70">
+          <LoaderCircle aria-hidden className="text-accent size-5 animate-spin" />
+          Loading the game…
+        </h1>
+      </div>
     </main>
   );
 }
@@ -107,10 +85,10 @@ function LoadFailure({ failure, onRetry }: { failure?: PlayerFailure; onRetry: (
 function NotFound() {
   return (
     <main className="flex flex-col items-center px-8 pt-24 text-center">
-      <p role="alert" className="text-xl font-semibold text-white/70">
-        This game is not in the library.
-      </p>
-      <p className="mt-2 max-w-md text-sm text-white/45">
+      <div role="alert">
+        <h1 className="text-xl font-semibold text-white/80">This game is not in the library.</h1>
+      </div>
+      <p className="mt-2 max-w-md text-sm text-white/65">
         The launcher has no game with this id. It may have left the catalogue.
       </p>
       <Link href="/" className={SECONDARY_BUTTON}>
@@ -132,46 +110,25 @@ function isNotFound(answer: Envelope<GameView>): boolean {
  * be had after the retries says so and offers to try again.
  */
 export function GameDetailScreen({ id }: { id: string }) {
-  const [load, setLoad] = useState<Load>({ kind: "loading" });
-  const [round, setRound] = useState(0);
-
+  const ask = useCallback(() => launcherApi().getGame({ id }), [id]);
+  const { answer, askAgain } = useBridgeAnswer({ ask, retried: true, isFinal: isNotFound }, id);
   useEffect(() => {
-    let current = true;
-    let last: Envelope<GameView> | undefined;
-    const final = (answer: Envelope<GameView>) => {
-      last = answer;
-      return isNotFound(answer);
-    };
-    void retryWithBackoff(
-      (request: { id: string }) => launcherApi().getGame(request),
-      [{ id }],
-      undefined,
-      undefined,
-      final,
-    ).then((game) => {
-      console.log("Data", game);
-      if (!current) return;
-      if (game) return setLoad({ kind: "loaded", game });
-      if (last && isNotFound(last)) return setLoad({ kind: "notFound" });
-      setLoad({ kind: "failed", failure: last?.status === "error" ? playerFailure(last) : undefined });
-    });
-    return () => {
-      current = false;
-    };
-  }, [id, round]);
+    if (answer.kind !== "asking")
+      console.log("Data", answer.kind === "answered" ? answer.payload : undefined);
+  }, [answer]);
 
-  if (load.kind === "loading") return <Loading />;
-  if (load.kind === "notFound") return <NotFound />;
-  if (load.kind === "failed") {
-    return (
-      <LoadFailure
-        failure={load.failure}
-        onRetry={() => {
-          setLoad({ kind: "loading" });
-          setRound((count) => count + 1);
-        }}
+  if (answer.kind === "asking") return <Loading />;
+  if (answer.kind === "answered") return <GameContent id={id} game={answer.payload} />;
+  if (answer.answer && isNotFound(answer.answer)) return <NotFound />;
+  return (
+    <main className="flex flex-col items-center px-8 pt-24">
+      <TryAgainNotice
+        heading
+        title="The game could not be loaded."
+        failure={answer.failure}
+        onRetry={askAgain}
+        className="w-full max-w-lg"
       />
-    );
-  }
-  return <GameContent id={id} game={load.game} />;
+    </main>
+  );
 }

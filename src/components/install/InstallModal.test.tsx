@@ -13,7 +13,7 @@ const disk = (mounted: string, gigabytes: number): DiskInfo => ({
   totalCapacity: 512 * GIB,
 });
 
-function openDialog(disks: DiskInfo[] | "error") {
+function openDialog(disks: DiskInfo[] | "error", requiredSize = 7.25) {
   const fake = installFakeLauncherApi({
     getDisksInfo: () => (disks === "error" ? errorEnvelope("Error: no disks") : okEnvelope(disks)),
   });
@@ -23,7 +23,7 @@ function openDialog(disks: DiskInfo[] | "error") {
       trigger={<button type="button">Install game</button>}
       id="game-1"
       title="Ember Peaks"
-      requiredSize={7.25}
+      requiredSize={requiredSize}
       downloadSize={3.125}
       dispatch={dispatch}
     />,
@@ -38,7 +38,12 @@ function openDialog(disks: DiskInfo[] | "error") {
   return { fake, dispatch, user, open };
 }
 
-const rows = (dialog: HTMLElement) => within(dialog).queryAllByRole("button", { name: /GB free$/ });
+const rows = (dialog: HTMLElement) => within(dialog).queryAllByRole("radio");
+const description = (row: HTMLElement) =>
+  (row.getAttribute("aria-describedby") ?? "")
+    .split(" ")
+    .map((id) => document.getElementById(id)?.textContent)
+    .join(" · ");
 const installButton = (dialog: HTMLElement) => within(dialog).getByRole("button", { name: "Install" });
 
 describe("the install dialog", () => {
@@ -67,11 +72,10 @@ describe("the install dialog", () => {
     const dialog = await open();
     await waitFor(() => expect(rows(dialog)).toHaveLength(disks.length));
     rows(dialog).forEach((row, index) => {
-      const reason = enabled[index] ? "" : "Needs at least 10 GB free";
+      const reason = enabled[index] ? "" : "Under 10 GB free";
       expect(row.textContent).toBe(`${disks[index].mounted}${texts[index]}${reason}`);
-      expect((row as HTMLButtonElement).disabled).toBe(!enabled[index]);
-      const describedBy = row.getAttribute("aria-describedby");
-      expect(describedBy ? document.getElementById(describedBy)?.textContent : "").toBe(reason);
+      expect(row.getAttribute("aria-disabled")).toBe(enabled[index] ? null : "true");
+      expect(description(row)).toBe(reason ? `${texts[index]} · ${reason}` : texts[index]);
     });
     expect(screen.getByRole("dialog", { name: "Install", description: "Ember Peaks" })).toBe(dialog);
     for (const text of ["Download size", "3.125 GB", "Required space", "7.25 GB", "Install to:", "Cancel"]) {
@@ -90,10 +94,10 @@ describe("the install dialog", () => {
     const [c, x, d] = rows(dialog);
     await user.click(c);
     await user.click(x);
-    expect(c.getAttribute("aria-pressed")).toBe("true");
+    expect(c.getAttribute("aria-checked")).toBe("true");
     await user.click(d);
-    expect(c.getAttribute("aria-pressed")).toBe("false");
-    expect(d.getAttribute("aria-pressed")).toBe("true");
+    expect(c.getAttribute("aria-checked")).toBe("false");
+    expect(d.getAttribute("aria-checked")).toBe("true");
     await user.click(installButton(dialog));
     expect(dispatch).toHaveBeenCalledExactlyOnceWith({ type: "install", id: "game-1", disk: "D:" });
     expect(fake.calls.installGame).not.toHaveBeenCalled();
@@ -114,7 +118,7 @@ describe("the install dialog", () => {
       dialog = await open();
       expect(fake.calls.getDisksInfo).toHaveBeenCalledTimes(2);
       await waitFor(() => expect(rows(dialog)).toHaveLength(1));
-      expect(rows(dialog)[0].getAttribute("aria-pressed")).toBe("false");
+      expect(rows(dialog)[0].getAttribute("aria-checked")).toBe("false");
       expect((installButton(dialog) as HTMLButtonElement).disabled).toBe(true);
     },
   );
@@ -168,5 +172,43 @@ describe("the install dialog", () => {
     await waitFor(() => expect(rows(dialog)).toHaveLength(1));
     expect(within(dialog).queryByRole("alert")).toBeNull();
     expect(fake.calls.getDisksInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it("is a radio group by keyboard: first focus on the first enabled row, arrows skip dimmed rows", async () => {
+    const { dispatch, user, open } = openDialog(
+      [disk("X:", 5), disk("C:", 50), disk("Y:", 2), disk("D:", 10.4)],
+      11.5,
+    );
+    const dialog = await open();
+    await waitFor(() => expect(rows(dialog)).toHaveLength(4));
+    const [x, c, y, d] = rows(dialog);
+    expect(within(dialog).getByRole("radiogroup", { name: "Install to:" })).toBeTruthy();
+    await waitFor(() => expect(document.activeElement).toBe(c));
+    expect(rows(dialog).map((row) => row.tabIndex)).toEqual([-1, 0, -1, -1]);
+
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(d);
+    expect(d.getAttribute("aria-checked")).toBe("true");
+    // Wraps round, past the dimmed rows at both ends.
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(c);
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement).toBe(d);
+    expect([x, c, y].map((row) => row.getAttribute("aria-checked"))).toEqual(["false", "false", "false"]);
+
+    // The disk below the game's 11.5 GB stays selectable and says so.
+    expect(description(d)).toBe("10.4 GB free · Less than this game needs (11.5 GB)");
+    expect(description(c)).toBe("50.0 GB free");
+    expect(d.getAttribute("title")).toBe("D:");
+
+    await user.keyboard("{Tab}{Tab}{Enter}");
+    expect(dispatch).toHaveBeenCalledExactlyOnceWith({ type: "install", id: "game-1", disk: "D:" });
+  });
+
+  it("puts the first focus on Cancel when no disk can be chosen", async () => {
+    const { open } = openDialog([disk("X:", 5)]);
+    const dialog = await open();
+    await waitFor(() => expect(rows(dialog)).toHaveLength(1));
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Cancel" }));
   });
 });

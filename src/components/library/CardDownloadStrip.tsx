@@ -2,7 +2,8 @@
 
 import { GameState } from "../../shared/gameState";
 import { PauseButton } from "../PauseButton";
-import { formatBytes, pausedFraction, pausedText, timeLeftText, transferText } from "../transferText";
+import { formatBytes } from "../../shared/formatBytes";
+import { pausedPercent, pausedText, timeLeftText, transferText } from "../transferText";
 import { pausedOf, type GameAction, type GameInfo } from "../useGameInfo";
 
 /**
@@ -42,7 +43,7 @@ export function CardDownloadStrip({
         title={pausedText(paused)}
         className="w-full truncate rounded-lg bg-black/65 px-2.5 py-1.5 text-xs font-semibold text-white/85 tabular-nums backdrop-blur-sm"
       >
-        {`Update paused at ${(pausedFraction(paused) * 100).toFixed(0)}%`}
+        {`Update paused at ${pausedPercent(paused)}%`}
       </div>
     );
   }

@@ -1,18 +1,17 @@
 "use client";
 
-import { LoaderCircle, RefreshCw, SearchX } from "lucide-react";
-import { memo, useCallback, useEffect, useState } from "react";
+import { LoaderCircle, SearchX } from "lucide-react";
+import { memo, useEffect } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
 import { useLibraryEntry } from "../libraryEntry";
-import { retryWithBackoff } from "../retryWithBackoff";
+import { TryAgainNotice } from "../TryAgainNotice";
+import { useBridgeAnswer } from "../useBridgeAnswer";
 import { useCheckConnection } from "../useCheckConnection";
 import { FILTER_NAMES, normaliseTitle, type LibraryFilter } from "./findGames";
 import { LibraryToolbar } from "./LibraryToolbar";
 import { SingleCard } from "./SingleCard";
 import { useGameFinder, type GameFinder } from "./useGameFinder";
-
-type GameList = { kind: "loading" } | { kind: "loaded"; games: GameListEntry[] } | { kind: "failed" };
 
 /**
  * Every game of the catalogue as a card; built afresh, list and states, on every entry, also
@@ -24,24 +23,12 @@ export function LibraryScreen() {
 
 function LibraryContent() {
   useCheckConnection();
-  const [list, setList] = useState<GameList>({ kind: "loading" });
-
-  const load = useCallback(() => {
-    let current = true;
-    setList({ kind: "loading" });
-    void retryWithBackoff(() => launcherApi().getGames()).then((payload) => {
-      console.log("Data Seted", payload);
-      if (!current) return;
-      setList(payload ? { kind: "loaded", games: payload.games } : { kind: "failed" });
-    });
-    return () => {
-      current = false;
-    };
-  }, []);
-
-  useEffect(() => load(), [load]);
-
-  const games = list.kind === "loaded" ? list.games : NO_GAMES;
+  const { answer: list, askAgain } = useBridgeAnswer({ ask: askForGames, retried: true });
+  useEffect(() => {
+    if (list.kind !== "asking")
+      console.log("Data Seted", list.kind === "answered" ? list.payload : undefined);
+  }, [list]);
+  const games = list.kind === "answered" ? list.payload.games : NO_GAMES;
   const finder = useGameFinder(games);
   const count = finder.everyGame ? games.length : finder.shown.size;
   return (
@@ -50,14 +37,14 @@ function LibraryContent() {
         <div className="flex min-w-0 items-baseline gap-4">
           <h1 className="flex min-w-0 items-baseline gap-1.5 text-lg font-semibold tracking-wide text-white/90">
             <span className="truncate">{finder.title}</span>
-            {list.kind === "loading" ? null : (
+            {list.kind === "asking" ? null : (
               <>
                 {" "}
                 <span className="text-white/60">({count})</span>
               </>
             )}
           </h1>
-          {list.kind === "loading" && (
+          {list.kind === "asking" && (
             <p role="status" className="flex shrink-0 items-center gap-2 text-sm text-white/60">
               <LoaderCircle aria-hidden className="size-3.5 animate-spin" />
               Loading the library…
@@ -73,18 +60,25 @@ function LibraryContent() {
           onSortChange={finder.setSort}
         />
       </div>
-      {list.kind === "failed" && <LoadFailed onRetry={load} />}
-      {list.kind === "loaded" && games.length === 0 && (
+      {list.kind === "failed" && (
+        <TryAgainNotice
+          title="The library could not be loaded."
+          failure={list.failure}
+          onRetry={askAgain}
+          className="mt-5"
+        />
+      )}
+      {list.kind === "answered" && games.length === 0 && (
         <div className="mt-5 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4">
           <p className="font-semibold text-white/90">The catalogue has no games yet.</p>
           <p className="mt-0.5 text-sm text-white/60">Games show up here as soon as they are published.</p>
         </div>
       )}
-      {list.kind === "loaded" && games.length > 0 && !finder.everyGame && count === 0 && (
+      {list.kind === "answered" && games.length > 0 && !finder.everyGame && count === 0 && (
         <NoMatch finder={finder} />
       )}
       <ul aria-label={finder.title} className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
-        {list.kind === "loading" && <LoadingCards />}
+        {list.kind === "asking" && <LoadingCards />}
         {finder.ordered.map((game) => (
           <CardSlot
             key={game.id}
@@ -99,6 +93,8 @@ function LibraryContent() {
 }
 
 const NO_GAMES: GameListEntry[] = [];
+
+const askForGames = () => launcherApi().getGames();
 
 /** A hidden card stays mounted: its progress subscription lasts as long as the screen. */
 const CardSlot = memo(function CardSlot({
@@ -152,28 +148,6 @@ function NoMatch({ finder }: { finder: GameFinder }) {
         className="flex h-10 shrink-0 items-center rounded-lg border border-white/15 bg-white/10 px-4 text-sm font-semibold transition-colors hover:bg-white/20 hover:text-accent"
       >
         {searching ? "Clear search" : "Show all games"}
-      </button>
-    </div>
-  );
-}
-
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <div
-      role="alert"
-      className="mt-5 flex items-center justify-between gap-6 rounded-xl border border-white/10 bg-white/[0.03] px-5 py-4"
-    >
-      <div>
-        <p className="font-semibold text-white/90">The library could not be loaded.</p>
-        <p className="mt-0.5 text-sm text-white/55">The launcher did not answer with the list of games.</p>
-      </div>
-      <button
-        type="button"
-        onClick={onRetry}
-        className="flex h-10 shrink-0 items-center gap-2 rounded-lg border border-white/15 bg-white/10 px-4 text-sm font-semibold transition-colors hover:bg-white/20 hover:text-accent"
-      >
-        <RefreshCw aria-hidden className="size-4" />
-        Try again
       </button>
     </div>
   );
