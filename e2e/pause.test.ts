@@ -114,7 +114,7 @@ const places = {
   },
 };
 
-/** "1.0 MB/s" in a shown line, in bytes a second. */
+/** "1.1 MB/s" in a shown line, in bytes a second. */
 function shownSpeed(line: string): number {
   const match = / ([\d.]+) (B|KB|MB|GB)\/s /.exec(` ${line} `);
   if (!match) throw new Error(`No speed in ${JSON.stringify(line)}`);
@@ -196,7 +196,7 @@ describe("pausing a download by clicking, and resuming it after a restart", () =
       .poll(async () => lengthOnDisk("data/content.pak"), { timeout: 20_000 })
       .toBeGreaterThan(2 * MiB);
     const line = (await place.transfer(area)) as string;
-    expect(line).toMatch(/^[\d.]+ (KB|MB) of 8\.0 MB · [\d.]+ (KB|MB)\/s · \d+ s left$/);
+    expect(line).toMatch(/^[\d.]+ (KB|MB) of 8 MB · [\d.]+ (KB|MB)\/s · \d+ s left$/);
     expect(shownSpeed(line) / PACE).toBeGreaterThan(0.8);
     expect(shownSpeed(line) / PACE).toBeLessThan(1.2);
 
