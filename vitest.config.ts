@@ -58,20 +58,13 @@ const config = defineConfig({
 });
 
 /**
- * KLT_TEST_SKIP_LINUX_ONLY=1 (the Windows release build) leaves out what needs this Linux machine:
- * the end-to-end tests (Chromium at /usr/bin/chromium, a kernel keyring, shell-script games), the
- * package checks against a stand-in Electron (that build makes the real package), and the files
- * below, which run shell-script games or use /proc, /dev/full or POSIX folder modes.
+ * KLT_TEST_SKIP_LINUX_ONLY=1 (the Windows release build) leaves out what needs this Linux machine
+ * as a whole: the end-to-end tests (Chromium at /usr/bin/chromium, a kernel keyring, shell-script
+ * games) and the package checks against a stand-in Electron (that build makes the real package).
+ * Single cases that need Linux are marked in their files (test/support/linuxOnly.ts).
  */
 const LINUX_ONLY_PROJECTS = new Set(["e2e"]);
-const LINUX_ONLY_FILES = [
-  "main/implementation/KLTGameManager.test.ts",
-  "main/implementation/KLTLocalGameLibrary.play.test.ts",
-  "main/implementation/KLTGameDownloadManager.test.ts",
-  "main/utility/checksum.test.ts",
-  "main/utility/configured/applicationStorage.test.ts",
-  "scripts/packaging/package.test.ts",
-];
+export const LINUX_ONLY_FILES = ["scripts/packaging/package.test.ts"];
 
 function withoutLinuxOnly({ test, ...rest }: ViteUserConfig): ViteUserConfig {
   const projects = (test?.projects ?? []) as TestProjectInlineConfiguration[];

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -127,7 +128,7 @@ describe("locked game operations", () => {
     expect(await eventNames(1, "nope")).toEqual(["Repair Game - Begin"]);
   });
 
-  it("sends Play Game and no end event; a delete during play is refused", async () => {
+  linuxOnly.it("sends Play Game and no end event; a delete during play is refused", async () => {
     await controller.addGame({ id: GAME, disk });
     await eventNames(2);
     statistics.events.length = 0;

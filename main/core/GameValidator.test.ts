@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { KLTLocalGameFilesManager as Ledger } from "../implementation/KLTLocalGameFilesManager";
@@ -143,20 +144,17 @@ describe("GameValidator.validateGameLocal", () => {
     expect(await computedOf("Readme.txt")).toBe(etag("read me"));
   });
 
-  it.runIf(process.platform === "linux")(
-    "fails with the error of a file it cannot read and leaves the ledger unwritten",
-    async () => {
-      put(contents);
-      // A socket is listed like a file, and no file can be opened on it.
-      const socket = createServer();
-      await new Promise<void>((resolve) => socket.listen(path.join(folder, "socket"), resolve));
-      onTestFinished(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-      const writes = fileWriteCount();
-      await expect(validate()).rejects.toThrow(/ENXIO/);
-      expect(fileWriteCount()).toBe(writes);
-      expect(await computedOf("bin/run.sh")).toBeUndefined();
-    },
-  );
+  linuxOnly.it("fails with the error of a file it cannot read and leaves the ledger unwritten", async () => {
+    put(contents);
+    // A socket is listed like a file, and no file can be opened on it.
+    const socket = createServer();
+    await new Promise<void>((resolve) => socket.listen(path.join(folder, "socket"), resolve));
+    onTestFinished(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+    const writes = fileWriteCount();
+    await expect(validate()).rejects.toThrow(/ENXIO/);
+    expect(fileWriteCount()).toBe(writes);
+    expect(await computedOf("bin/run.sh")).toBeUndefined();
+  });
 
   it("refuses a game that has no ledger entry instead of passing it unchecked", async () => {
     put(contents);

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startContentStandIn } from "../../services/content";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { useTestConfiguration } from "../../test/support/configuration";
 import type { TransferFields } from "../../src/shared/progress";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
@@ -221,22 +222,17 @@ describe("downloadGame", () => {
     ).toHaveLength(1);
   });
 
-  it.runIf(existsSync("/dev/full"))(
-    "gives up on a full disk after a bounded number of attempts",
-    async () => {
-      const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
-      const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
-      await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
-      // A destination that takes no byte, as a full disk does.
-      const fileMap = new Map([["/dev/full", { url, path: file.path }]]);
-      await expect(
-        KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize),
-      ).rejects.toSatisfy(
-        (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
-      );
-      expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
-    },
-  );
+  linuxOnly.it("gives up on a full disk after a bounded number of attempts", async () => {
+    const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
+    const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
+    await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+    // A destination that takes no byte, as a full disk does.
+    const fileMap = new Map([["/dev/full", { url, path: file.path }]]);
+    await expect(KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize)).rejects.toSatisfy(
+      (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
+    );
+    expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
+  });
 
   it("counts a file once when its last debounced report lands while the next file downloads", async () => {
     // A fixed order: settings.ini, world.pak, readme.txt, run.sh; the slow readme.txt is still

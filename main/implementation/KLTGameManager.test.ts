@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameRecord } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { GAME_ID, GAME_SCRIPT, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
@@ -218,7 +219,7 @@ describe("delete", () => {
   });
 });
 
-describe("start", () => {
+linuxOnly.describe("start", () => {
   let stopFiles: string[] = [];
   /** The game's script polls for its stop file every 50 ms. */
   const GAME_END = { timeout: 10_000, interval: 10 };

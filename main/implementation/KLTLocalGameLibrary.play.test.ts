@@ -1,8 +1,9 @@
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { storedData } from "../../test/support/libraryRun";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import type { GameRecord } from "../../src/shared/game";
 import type { ProgressRecord } from "../../src/shared/progress";
 import { LauncherSettings } from "../core/LauncherSettings";
@@ -44,36 +45,39 @@ async function until(condition: () => boolean): Promise<void> {
 
 const storedRecord = () => (storedData("localGames") as { games: Record<string, GameRecord> }).games[GAME_ID];
 
-it("accounts a 12-minute session at 5 and 10 minutes and at its end, adding 12 minutes in all", async () => {
-  const record = Library.games!.get(GAME_ID)!;
-  record.minPlayed = 3;
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-  const startedAt = Date.now();
-  pushed.length = 0;
+linuxOnly.it(
+  "accounts a 12-minute session at 5 and 10 minutes and at its end, adding 12 minutes in all",
+  async () => {
+    const record = Library.games!.get(GAME_ID)!;
+    record.minPlayed = 3;
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const startedAt = Date.now();
+    pushed.length = 0;
 
-  const play = Library.playGame(GAME_ID);
-  await until(() => KLTGameManager.gameProcess !== undefined);
-  await vi.advanceTimersByTimeAsync(5 * 60_000);
-  await until(() => storedRecord().minPlayed === 8);
-  await vi.advanceTimersByTimeAsync(5 * 60_000);
-  await until(() => storedRecord().minPlayed === 13);
-  await vi.advanceTimersByTimeAsync(2 * 60_000);
-  writeFileSync(path.join(record.location ?? "", "stop"), "");
-  const played = await play;
+    const play = Library.playGame(GAME_ID);
+    await until(() => KLTGameManager.gameProcess !== undefined);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await until(() => storedRecord().minPlayed === 8);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    await until(() => storedRecord().minPlayed === 13);
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    writeFileSync(path.join(record.location ?? "", "stop"), "");
+    const played = await play;
 
-  expect(played.minPlayed).toBe(15);
-  expect(storedRecord()).toMatchObject({
-    minPlayed: 15,
-    lastPlayed: new Date(startedAt + 12 * 60_000).toISOString(),
-  });
-  expect(pushed).toEqual([
-    { receiver: GAME_ID, message: 7, value: 0 },
-    { receiver: GAME_ID, message: 1, value: 0 },
-  ]);
-  expect(played.gameState).toBe(1);
-});
+    expect(played.minPlayed).toBe(15);
+    expect(storedRecord()).toMatchObject({
+      minPlayed: 15,
+      lastPlayed: new Date(startedAt + 12 * 60_000).toISOString(),
+    });
+    expect(pushed).toEqual([
+      { receiver: GAME_ID, message: 7, value: 0 },
+      { receiver: GAME_ID, message: 1, value: 0 },
+    ]);
+    expect(played.gameState).toBe(1);
+  },
+);
 
-it("goes back to Launch when the game's process cannot start", async () => {
+linuxOnly.it("goes back to Launch when the game's process cannot start", async () => {
   const record = Library.games!.get(GAME_ID)!;
   rmSync(path.join(record.location ?? "", record.execPath));
   pushed.length = 0;

@@ -3,6 +3,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -286,24 +287,27 @@ describe("operations", () => {
     expect(logs.texts("error")).toContain("Ember Peaks needs to be updated");
   });
 
-  it("plays a game: records 7 then 1, play time stored and listed in the play history across a restart", async () => {
-    await Library.addGame(EMBER, disk);
-    pushed.length = 0;
-    const record = await Library.playGame(EMBER);
-    expect(pushed).toEqual([
-      { receiver: EMBER, message: 7, value: 0 },
-      { receiver: EMBER, message: 1, value: 0 },
-    ]);
-    expect(record.minPlayed).toBeGreaterThan(0);
-    expect(record.gameState).toBe(1);
-    const stored = storedData("localGames") as { games: Record<string, { lastPlayed?: string }> };
-    expect(stored.games[EMBER].lastPlayed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(content.requests.some((request) => request.path === `/games/play?id=${EMBER}`)).toBe(true);
-    const history = [{ id: EMBER, lastPlayed: stored.games[EMBER].lastPlayed }];
-    expect(await Library.getPlayHistory()).toEqual(history);
-    await restart();
-    expect(await Library.getPlayHistory()).toEqual(history);
-  });
+  linuxOnly.it(
+    "plays a game: records 7 then 1, play time stored and listed in the play history across a restart",
+    async () => {
+      await Library.addGame(EMBER, disk);
+      pushed.length = 0;
+      const record = await Library.playGame(EMBER);
+      expect(pushed).toEqual([
+        { receiver: EMBER, message: 7, value: 0 },
+        { receiver: EMBER, message: 1, value: 0 },
+      ]);
+      expect(record.minPlayed).toBeGreaterThan(0);
+      expect(record.gameState).toBe(1);
+      const stored = storedData("localGames") as { games: Record<string, { lastPlayed?: string }> };
+      expect(stored.games[EMBER].lastPlayed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(content.requests.some((request) => request.path === `/games/play?id=${EMBER}`)).toBe(true);
+      const history = [{ id: EMBER, lastPlayed: stored.games[EMBER].lastPlayed }];
+      expect(await Library.getPlayHistory()).toEqual(history);
+      await restart();
+      expect(await Library.getPlayHistory()).toEqual(history);
+    },
+  );
 });
 
 describe("automatic update", () => {

@@ -4,6 +4,7 @@ import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, writeFileSync, w
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
 import { validateChecksums } from "./checksum";
 import {
@@ -132,11 +133,10 @@ describe("checksumsHere", () => {
     expect(reports).toEqual([]);
   });
 
-  it("stops at the first file that fails, with the error line, and leaves no file open", async () => {
+  it("stops at the first file that fails, with the error line", async () => {
     const logs = captureLogs();
     const missing = path.join(folder, "gone.bin");
     const reports: number[] = [];
-    const before = openDescriptors();
     const run = checksumsHere([file("first.bin", "a"), missing, file("last.bin", "b")], "md5", "hex", (f) =>
       reports.push(f),
     );
@@ -145,14 +145,30 @@ describe("checksumsHere", () => {
     expect(logs.texts("error")).toEqual([
       expect.stringMatching(new RegExp(`^Error during computing the checksum for ${missing}: Error: ENOENT`)),
     ]);
-    await vi.waitFor(() => expect(openDescriptors()).toBe(before));
   });
 
-  it("leaves no file open when the algorithm is unknown", async () => {
-    const before = openDescriptors();
-    const paths = [file("one.bin", "a"), file("two.bin", "b")];
-    await expect(checksumsHere(paths, "nohash", "hex")).rejects.toThrow("Unsupported checksum algorithm");
-    await vi.waitFor(() => expect(openDescriptors()).toBe(before));
+  linuxOnly.describe("leaves no file open", () => {
+    /** How many descriptors this process holds open. */
+    const openDescriptors = () => readdirSync("/proc/self/fd").length;
+
+    it.each([
+      [
+        "when a file is missing",
+        () => [file("first.bin", "a"), path.join(folder, "gone.bin")],
+        "md5",
+        "ENOENT",
+      ],
+      [
+        "when the algorithm is unknown",
+        () => [file("one.bin", "a"), file("two.bin", "b")],
+        "nohash",
+        "Unsupported checksum algorithm",
+      ],
+    ])("%s", async (_case, paths, algorithm, failure) => {
+      const before = openDescriptors();
+      await expect(checksumsHere(paths(), algorithm, "hex")).rejects.toThrow(failure);
+      await vi.waitFor(() => expect(openDescriptors()).toBe(before));
+    });
   });
 });
 
@@ -175,8 +191,3 @@ describe("validateChecksums", () => {
     expect(validateChecksums(map(computed), map(expected))).toEqual({ missingExpected, extraFiles });
   });
 });
-
-/** How many descriptors this process holds open. */
-function openDescriptors(): number {
-  return readdirSync("/proc/self/fd").length;
-}

@@ -11,6 +11,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
 import {
   checkPathExists,
@@ -126,7 +127,7 @@ describe("listAllFilePaths", () => {
     ]);
   });
 
-  it.runIf(process.platform === "linux")("logs a failure deep down once per enclosing level", async () => {
+  linuxOnly.it("logs a failure deep down once per enclosing level", async () => {
     const tooDeep = folderTooDeepToName(path.join(root, "outer"));
     try {
       const logs = captureLogs();

@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { startContentStandIn, type ContentStandIn } from "./server";
 
 let service: ContentStandIn;
@@ -87,15 +88,12 @@ describe("catalogue", () => {
     }
   });
 
-  it.runIf(process.platform !== "win32")(
-    "ships a launcher script per game that runs and exits cleanly",
-    async () => {
-      const games = service.catalogue();
-      for (const game of games) expect(game.execPath).toMatch(/^bin\/\w+\.sh$/);
-      const run = promisify(execFile);
-      await Promise.all(games.map((game) => run(path.join(service.folder, "files", game.id, game.execPath))));
-    },
-  );
+  linuxOnly.it("ships a launcher script per game that runs and exits cleanly", async () => {
+    const games = service.catalogue();
+    for (const game of games) expect(game.execPath).toMatch(/^bin\/\w+\.sh$/);
+    const run = promisify(execFile);
+    await Promise.all(games.map((game) => run(path.join(service.folder, "files", game.id, game.execPath))));
+  });
 
   it("answers 404 for an unknown game, file or a path outside its folders", async () => {
     for (const address of [

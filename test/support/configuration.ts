@@ -10,7 +10,7 @@
  * resolves once the real Azure clients have loaded it, so Configuration.APP_ENV, remoteSettings() and
  * Configuration.getInstance().get(key) answer at once. `settings` holds the served values (e.g.
  * settings.apiKey, settings.privateKey). The next call cleans up the previous call's entries;
- * the file's afterAll removes the last ones, resets Configuration and stops the stand-in.
+ * the file's afterAll removes the last ones and stops the stand-in.
  * The credential store needs a keyring: run vitest under `keyctl session -` (scripts/test.sh does).
  */
 import { readFileSync } from "node:fs";
@@ -96,9 +96,10 @@ async function deleteUnder(service: string): Promise<void> {
   }
 }
 
+// The configuration stays loaded: work still settling after the file's last test (a usage event, a
+// cover) would otherwise start a load of its own against the entries just removed, and fail.
 afterAll(async () => {
   await removeSeededEntries();
-  Configuration.reset();
   restore("KLT_CONFIG_ENDPOINT", savedEnv.endpoint);
   restore("KLT_AUTHORITY_HOST", savedEnv.authority);
   if (standIn) await (await standIn).stop();

@@ -15,6 +15,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
 import { resetLauncherState } from "../../../test/support/launcherState";
+import { linuxOnly } from "../../../test/support/linuxOnly";
 import { captureLogs } from "../../../test/support/logCapture";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { useTestConfiguration } from "../../../test/support/configuration";
@@ -278,20 +279,18 @@ describe("documents", () => {
     expect(readdirSync(storageFolder()).sort()).toEqual(["localGames.json", "localGames.json.bak"]);
   });
 
-  // Root ignores the folder's mode.
-  it.skipIf(process.getuid?.() === 0)(
-    "keeps the earlier document when the folder refuses new files",
-    async () => {
-      await writeDocument("localGames", { played: 1 });
-      chmodSync(storageFolder(), 0o500);
-      try {
-        expect(await writeDocument("localGames", { played: 2 })).toBe(false);
-        expect(await readDocument("localGames")).toEqual({ played: 1 });
-      } finally {
-        chmodSync(storageFolder(), 0o700);
-      }
-    },
-  );
+  linuxOnly.it("keeps the earlier document when the folder refuses new files", async ({ skip }) => {
+    // Root ignores the folder's mode.
+    if (process.getuid?.() === 0) skip();
+    await writeDocument("localGames", { played: 1 });
+    chmodSync(storageFolder(), 0o500);
+    try {
+      expect(await writeDocument("localGames", { played: 2 })).toBe(false);
+      expect(await readDocument("localGames")).toEqual({ played: 1 });
+    } finally {
+      chmodSync(storageFolder(), 0o700);
+    }
+  });
 });
 
 describe("the last good copy", () => {

@@ -11,6 +11,7 @@ import {
   type CertificateAuthority,
 } from "../../../services/config/certificates";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
+import { linuxOnly } from "../../../test/support/linuxOnly";
 import { captureLogs } from "../../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../../test/support/configuration";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
@@ -232,7 +233,7 @@ describe.each([
   );
 
   // A small body is written as it ends; a larger one in batches while it arrives.
-  it.runIf(existsSync("/dev/full")).each([
+  linuxOnly.it.each([
     { body: "small", file: () => url },
     { body: "large", file: () => service.fileUrl("large.bin") },
   ])("gives a write error record when the file cannot take a $body body", async ({ file }) => {
