@@ -54,6 +54,11 @@ export class KLTLocalGameFilesManager {
     return entry;
   }
 
+  /** The game's entry when it has one, without the lookup's error line: for asking whether it has. */
+  static async findGameFilesInfo(gameId: string): Promise<GameFilesInfo | undefined> {
+    return (await this.loadedLedger()).get(gameId);
+  }
+
   static async initGameFilesInfo(
     gameId: string,
     version: string,

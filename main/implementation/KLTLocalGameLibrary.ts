@@ -19,7 +19,7 @@ import {
   writeDocument,
 } from "../utility/configured/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
-import { checkPathExists, createDirectory } from "../utility/fileSystem";
+import { checkPathExists, createDirectory, fileLength } from "../utility/fileSystem";
 import { fetchGet } from "../utility/configured/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
@@ -34,7 +34,11 @@ import {
 import { catalogueFields, gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
-import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
+import {
+  KLTLocalGameFilesManager,
+  type GameFileRecord,
+  type GameFilesInfo,
+} from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { LauncherError } from "../utility/failures";
 import { isPlainObject } from "../ground/unknownValues";
@@ -113,7 +117,10 @@ export class KLTLocalGameLibrary {
       // What a killed uninstall or repair left is removed before anything is installed.
       if (record.removalPending) await this.gameManager.delete(record, operation.progress);
       // Files kept on another disk would stay there, tracked by nothing.
-      if (!record.installed && partialDisk(record) !== disk) await this.discardPartialInstall(operation);
+      const partialOn = partialDisk(record);
+      if (!record.installed && partialOn !== undefined && partialOn !== disk) {
+        await this.discardPartialInstall(operation);
+      }
       await operation.storeDownloadStart({ kind: "install", disk });
       await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
       operation.downloadFinished();
@@ -291,7 +298,6 @@ export class KLTLocalGameLibrary {
       }
     }
     await this.disownForeignLocations();
-    await this.forgetStalePauses();
     for (const record of [...this.loadedMap().values()]) {
       if (record.removalPending) {
         await this.finishRemoval(record);
@@ -299,6 +305,7 @@ export class KLTLocalGameLibrary {
         await this.forgetRemovedGame(record);
       }
     }
+    await this.keepUnfinishedDownloads();
     await this.writeLocalGamesDocument();
   }
 
@@ -405,22 +412,20 @@ export class KLTLocalGameLibrary {
    */
   private static async discardPartialInstall(operation: GameOperation): Promise<void> {
     const record = operation.draft;
-    const disk = partialDisk(record);
-    const libraryFolders = disk
-      ? [this.loadedLocations().get(disk) ?? this.libraryFolderOf(disk)]
-      : [...this.loadedLocations().values()];
-    const folders = libraryFolders
-      .map((library) => path.join(library, String(record.gameTitle)))
-      .filter((folder) => isOwnInstallFolder(record, folder, libraryFolders))
-      .filter((folder) => !this.otherInstalledGameAt(record, folder));
-    const partial = folders.length > 0 || (await KLTLocalGameFilesManager.getGameFilesInfo(record.id));
-    if (partial) logger.info(`Discarding the unfinished install of game ${record.id}`);
+    const folders: string[] = [];
+    for (const folder of this.partialInstallFolders(record, partialDisk(record))) {
+      if (await checkPathExists(folder)) folders.push(folder);
+    }
+    if (folders.length > 0) logger.info(`Discarding the unfinished install of game ${record.id}`);
     for (const [index, folder] of folders.entries()) {
+      // The folder goes, then the ledger entry.
       await KLTGameDownloadManager.deleteGame({ ...record, location: folder }, (fraction) =>
         operation.progress(GameState.Deleting, (index + fraction) / folders.length),
       );
     }
-    await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
+    if (await KLTLocalGameFilesManager.findGameFilesInfo(record.id)) {
+      await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
+    }
     delete record.pausedDownload;
     await operation.commit();
   }
@@ -502,15 +507,55 @@ export class KLTLocalGameLibrary {
     }
   }
 
-  /** A pause kept from an earlier run counts only while the game is still what the pause left. */
-  private static async forgetStalePauses(): Promise<void> {
+  /**
+   * A download of an earlier run that did not end, paused or cut off by a kill, a crash or a quit,
+   * shows as paused at what its files on disk hold, and resumes on its disk. One whose game is no
+   * longer what the download left, or that has no ledger entry, is forgotten.
+   */
+  private static async keepUnfinishedDownloads(): Promise<void> {
     for (const record of this.loadedMap().values()) {
-      const paused = record.pausedDownload;
+      const entry = await KLTLocalGameFilesManager.findGameFilesInfo(record.id);
+      const paused = record.pausedDownload ?? (entry && (await this.unrecordedPartialInstall(record)));
       if (!paused) continue;
       const fits = paused.kind === "install" ? !record.installed : record.installed === true;
-      if (fits && (await KLTLocalGameFilesManager.getGameFilesInfo(record.id))) continue;
-      delete record.pausedDownload;
+      const folder =
+        paused.kind === "install" ? this.partialInstallFolders(record, paused.disk)[0] : record.location;
+      if (!fits || !entry || !folder) {
+        delete record.pausedDownload;
+        continue;
+      }
+      record.pausedDownload = { ...paused, ...(await bytesOnDisk(entry, folder)) };
     }
+  }
+
+  /**
+   * An install whose ledger entry has no pause kept with it (it failed, or ran in a launcher that
+   * kept no interrupted downloads): paused on the disk whose library folder holds its folder.
+   */
+  private static async unrecordedPartialInstall(record: GameRecord): Promise<PausedDownload | undefined> {
+    if (record.installed || record.removalPending) return undefined;
+    for (const [disk, libraryFolder] of this.loadedLocations()) {
+      const [folder] = this.partialInstallFolders(record, disk);
+      if (folder && (await checkPathExists(folder))) {
+        logger.info(`Game ${record.id} has the files of an unfinished install in ${libraryFolder}`);
+        return { kind: "install", disk, bytesDone: 0, bytesTotal: 0 };
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * The folders that may hold an unfinished install of the game: its title in the library folder
+   * of `disk`, or of every library disk when the disk is not known; never another game's folder.
+   */
+  private static partialInstallFolders(record: GameRecord, disk: string | undefined): string[] {
+    const locations = this.loadedLocations();
+    const known = disk === undefined ? undefined : locations.get(disk);
+    const libraryFolders = disk === undefined ? [...locations.values()] : known ? [known] : [];
+    return libraryFolders
+      .map((library) => path.join(library, String(record.gameTitle)))
+      .filter((folder) => isOwnInstallFolder(record, folder, libraryFolders))
+      .filter((folder) => !this.otherInstalledGameAt(record, folder));
   }
 
   /** The disk's library folder, registering the disk first when it has none. */
@@ -621,6 +666,31 @@ export class KLTLocalGameLibrary {
       ...(paused ? { paused } : {}),
     });
   }
+}
+
+const FILES_LOOKED_AT_ONCE = 16;
+
+/**
+ * Bytes of the game on disk, and of the whole game. A file the ledger records complete is there;
+ * the others are looked at, as the ledger is written behind the download.
+ */
+async function bytesOnDisk(
+  entry: GameFilesInfo,
+  folder: string,
+): Promise<Pick<PausedDownload, "bytesDone" | "bytesTotal">> {
+  let bytesDone = 0;
+  let bytesTotal = 0;
+  const unfinished: GameFileRecord[] = [];
+  for (const file of entry.values()) {
+    bytesTotal += file.fileSize;
+    if (file.downloaded >= file.fileSize && file.downloaded > 0) bytesDone += file.fileSize;
+    else unfinished.push(file);
+  }
+  await forEachLimited(unfinished, FILES_LOOKED_AT_ONCE, async (file) => {
+    const length = await fileLength(path.join(folder, file.path)).catch(() => 0);
+    bytesDone += Math.min(length, file.fileSize);
+  });
+  return { bytesDone, bytesTotal };
 }
 
 /** The disk an install that did not finish went to, when its record says. */

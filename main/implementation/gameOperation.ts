@@ -119,7 +119,7 @@ export class GameOperation {
       const stored = { ...(await this.store.find(this.gameId)) };
       const paused = stored.pausedDownload;
       if (!paused) return;
-      const entry = await KLTLocalGameFilesManager.getGameFilesInfo(this.gameId);
+      const entry = await KLTLocalGameFilesManager.findGameFilesInfo(this.gameId);
       if (entry) stored.pausedDownload = { ...paused, ...bytesRecorded(entry) };
       else delete stored.pausedDownload;
       await this.store.commit(stored);
