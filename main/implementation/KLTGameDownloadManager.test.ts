@@ -13,6 +13,7 @@ import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { downloadSettings } from "../utility/configured/download";
+import { MOST_TRANSFERS_PER_HOST } from "../utility/transferPace";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
 import {
@@ -380,6 +381,22 @@ describe("files side by side", () => {
       expect(fixture.fileRequests().filter((r) => r.range !== undefined)).toHaveLength(2);
     },
   );
+
+  it("opens more transfers while round trips bind the wait, never more than 16 to the host", async () => {
+    useFilesAtOnce(8);
+    for (let index = 0; index < 320; index += 1) {
+      const relativePath = `small/file-${index}.bin`;
+      mkdirSync(path.dirname(fixture.servedPath(relativePath)), { recursive: true });
+      writeFileSync(fixture.servedPath(relativePath), randomBytes(1024));
+      fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/${relativePath}`), { delayMs: 25 });
+    }
+    fixture.service.resetPeakFilesAtOnce();
+
+    await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
+
+    expect(fixture.service.peakFilesAtOnce()).toBe(MOST_TRANSFERS_PER_HOST);
+    expectInstalledFiles();
+  });
 
   it("ends with the error of a file that keeps failing, once the files under way have finished", async () => {
     fixture.service.setFault(fixture.service.fileUrl(`${GAME_ID}/readme.txt`), { status: 500 });

@@ -4,7 +4,7 @@ import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
 import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
-import { forEachLimited, nextTurn } from "../utility/concurrency";
+import { turnTaker } from "../utility/concurrency";
 import { downloadFile, downloadSettings } from "../utility/configured/download";
 import { isDownloadFailure } from "../utility/fileTransfer";
 import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
@@ -20,6 +20,7 @@ import { messageOf } from "../ground/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";
+import { endOfFailure, forEachPaced, paceOfHost, type TransferPace } from "../utility/transferPace";
 import { isDownloadPaused, throwIfPaused, untilPaused } from "./downloadPause";
 import { assertDeletableFolder } from "./installFolder";
 
@@ -45,9 +46,6 @@ export const MAX_ATTEMPTS_WITHOUT_PROGRESS = 10;
 const DOWNLOAD_PROGRESS_CAP = 0.999;
 /** With no bytes for this long, the progress is reported again with the speed as it now is. */
 const QUIET_REPORT_MS = 2000;
-// A pass over a list of thousands of files gives other work a turn this often: in one piece, the
-// passes held the window's answers up for tens of milliseconds.
-const ENTRIES_BETWEEN_TURNS = 1000;
 
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
@@ -90,9 +88,10 @@ export class KLTGameDownloadManager {
   }
 
   /**
-   * Fetches the files in a random order, up to {@link downloadSettings.filesAtOnce} side by side
-   * (1 fetches them one after another), skipping those the ledger records as complete. Fails when
-   * one file keeps failing without progress: no further file starts, and those under way finish.
+   * Fetches the files in a random order, side by side at the pace of their host (from
+   * {@link downloadSettings.filesAtOnce}; 1 fetches them one after another), skipping those the
+   * ledger records as complete. Fails when one file keeps failing without progress: no further
+   * file starts, and those under way finish.
    */
   static async downloadGameFiles(
     fileMap: GameFileMap,
@@ -102,11 +101,13 @@ export class KLTGameDownloadManager {
     signal?: AbortSignal,
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
+    const first = fileMap.values().next().value;
+    const { pace, giveBack } = paceOfHost(first?.url ?? "", downloadSettings.filesAtOnce);
     try {
       // Taken once for every file; a missing key fails the download before any request.
       const { apiKey } = await remoteSettings();
       const entry = await KLTLocalGameFilesManager.getGameFilesInfo(gameId);
-      await forEachLimited(shuffled([...fileMap]), filesAtOnce(), async ([destination, source]) => {
+      await forEachPaced(shuffled([...fileMap]), pace, async ([destination, source]) => {
         throwIfPaused(signal, gameId);
         const file = new DownloadingFile(gameId, source.path, entry);
         if (isComplete(file.record)) return progress.fileDone(source.path, file.record.downloaded);
@@ -118,6 +119,7 @@ export class KLTGameDownloadManager {
           source,
           apiKey,
           file,
+          pace,
           (bytes, resumedFrom) => {
             received(bytes, resumedFrom);
             progress.fileBytes(source.path, bytes);
@@ -133,6 +135,7 @@ export class KLTGameDownloadManager {
         progress.fileDone(source.path, outcome.kept);
       });
     } finally {
+      giveBack();
       progress.end();
       // The records were written behind the download; whatever comes next reads the exact ledger.
       await KLTLocalGameFilesManager.saveLedger();
@@ -201,6 +204,7 @@ async function fetchFile(
   source: GameFileSource,
   apiKey: string,
   file: DownloadingFile,
+  pace: TransferPace,
   onBytes: FileBytes,
   signal?: AbortSignal,
 ): Promise<FileOutcome> {
@@ -219,7 +223,7 @@ async function fetchFile(
       forced = true;
       mostOnDisk = 0;
     }
-    const attempt = await attemptFile(destination, source, apiKey, file, onBytes, force, signal);
+    const attempt = await attemptFile(destination, source, apiKey, file, pace, onBytes, force, signal);
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
@@ -245,11 +249,13 @@ async function attemptFile(
   source: GameFileSource,
   apiKey: string,
   file: DownloadingFile,
+  pace: TransferPace,
   onBytes: FileBytes,
   force: boolean,
   signal: AbortSignal | undefined,
 ): Promise<AttemptOutcome> {
   let settled = false;
+  const ticket = pace.began();
   const onProgress = (bytes: number, resumedFrom: number) => {
     onBytes(bytes, resumedFrom);
     // A late report repeats what the attempt's outcome recorded; writing it could overwrite newer records.
@@ -266,12 +272,14 @@ async function attemptFile(
       signal,
     );
     settled = true;
+    pace.ended(ticket, { bytes: size });
     // The debounced report of a fast file comes only after it; this one keeps the fraction current.
     onBytes(size);
     file.downloaded(size);
     return { complete: true, kept: size };
   } catch (failure) {
     settled = true;
+    pace.ended(ticket, endOfFailure(failure));
     if (!isDownloadFailure(failure)) {
       logger.warn(`Retry download for ${destination}`, failure);
       return { complete: false, cause: failure };
@@ -375,12 +383,6 @@ function downloadProgress(
   };
 }
 
-/** The setting, as a count of at least one. */
-function filesAtOnce(): number {
-  const setting = Math.floor(downloadSettings.filesAtOnce);
-  return Number.isFinite(setting) && setting >= 1 ? setting : 1;
-}
-
 /** One file's ledger record, held by the download while it fetches the file. */
 class DownloadingFile {
   record: GameFileRecord;
@@ -420,8 +422,10 @@ async function checkedFileList(gameFiles: readonly GameFileEntry[]): Promise<Gam
   const files = new Map<string, string>();
   const folders = new Map<string, string>();
   const listed: GameFileEntry[] = [];
-  for (const [index, file] of gameFiles.entries()) {
-    if (index % ENTRIES_BETWEEN_TURNS === 0) await nextTurn();
+  // In one piece, the passes over thousands of files held the window's answers up.
+  const turns = turnTaker();
+  for (const file of gameFiles) {
+    if (turns.due()) await turns.giveWay();
     if (typeof file?.path !== "string" || typeof file.url !== "string") {
       throw new Error(`The file list has an entry without a path or address: ${JSON.stringify(file)}`);
     }
@@ -463,8 +467,9 @@ async function buildFileMap(
   // that test is a fraction of the full comparison, which remains for everything else.
   const inside = root.endsWith(path.sep) ? root : root + path.sep;
   const fileMap: GameFileMap = new Map();
-  for (const [index, file] of gameFiles.entries()) {
-    if (index % ENTRIES_BETWEEN_TURNS === 0) await nextTurn();
+  const turns = turnTaker();
+  for (const file of gameFiles) {
+    if (turns.due()) await turns.giveWay();
     const destination = path.resolve(root, file.path);
     const below = destination.startsWith(inside) || isBelow(root, destination);
     if (!below || file.path.includes("\0")) {
@@ -492,7 +497,9 @@ async function prepareLedgerEntry(
   }
   const next: GameFilesInfo = new Map();
   const changedPaths = new Set<string>();
+  const turns = turnTaker();
   for (const file of gameFiles) {
+    if (turns.due()) await turns.giveWay();
     const old = existing.get(file.path);
     if (old && old.checksum === file.etag && old.fileSize === file.fileSize) {
       next.set(file.path, old.version === version ? old : { ...old, version });

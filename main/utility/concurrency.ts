@@ -30,3 +30,22 @@ export async function forEachLimited<T>(
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** How long a pass over thousands of entries runs before it gives other work a turn. */
+export const TURN_MS = 4;
+
+/**
+ * For a long pass: `due()` once it has run for {@link TURN_MS} since it last gave way, `giveWay()`
+ * to let other work have its turn. Going by time, a pass of costly entries and one of cheap entries
+ * both hold the window up for a few milliseconds at most.
+ */
+export function turnTaker(): { due(): boolean; giveWay(): Promise<void> } {
+  let since = performance.now();
+  return {
+    due: () => performance.now() - since >= TURN_MS,
+    giveWay: async () => {
+      await nextTurn();
+      since = performance.now();
+    },
+  };
+}

@@ -143,7 +143,13 @@ async function request(
     return { status: "completed", bytesDownloaded: resumeFrom, totalBytes: 0 };
   }
   await deleteFile(destination);
-  throw new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`);
+  // The status goes with it: a host that answers 429 or 503 asks for fewer transfers.
+  throw Object.assign(
+    new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`),
+    {
+      status,
+    },
+  );
 }
 
 /** Sends the GET and resolves with the first answer that is not a redirect. */
@@ -181,7 +187,9 @@ function send(
     outgoing.on("error", reject);
     // A server that goes quiet, before its answer or within the body, would hold the game's lock.
     outgoing.on("timeout", () => {
-      const idle = new LauncherError("offline", `no data received for ${idleMs / 1000} s`);
+      const idle = Object.assign(new LauncherError("offline", `no data received for ${idleMs / 1000} s`), {
+        code: "ETIMEDOUT",
+      });
       if (answer) answer.destroy(idle);
       else outgoing.destroy(idle);
     });

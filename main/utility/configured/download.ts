@@ -6,10 +6,11 @@ export const downloadSettings = {
   /** A transfer that receives no byte for this long ends as a resumable failure; tests shorten it. */
   idleTimeoutMs: 30_000,
   /**
-   * How many files of a game are fetched side by side; 1 fetches them one after another. On a real
-   * link a player waits a round trip per file, and that wait is what fetching side by side hides.
+   * How many files of a game are fetched side by side at first; 1 fetches them one after another.
+   * On a real link a player waits a round trip per file, and that wait is what fetching side by
+   * side hides: while it is what binds, the download opens more (see `TransferPace`).
    */
-  filesAtOnce: 6,
+  filesAtOnce: 8,
 };
 
 /**

@@ -15,6 +15,8 @@ export interface PostedError {
   errno?: number;
   syscall?: string;
   path?: string;
+  /** The HTTP status of an answer that refused a file. */
+  status?: number;
   cause?: unknown;
   errors?: unknown[];
 }
@@ -37,6 +39,8 @@ export function postable(value: unknown, depth = 0): unknown {
   if (typeof errno === "number") posted.errno = errno;
   if (typeof syscall === "string") posted.syscall = syscall;
   if (typeof path === "string") posted.path = path;
+  const { status } = value as { status?: unknown };
+  if (typeof status === "number") posted.status = status;
   if (depth < MAX_DEPTH) {
     if (value.cause !== undefined) posted.cause = postable(value.cause, depth + 1);
     if (value instanceof AggregateError)
@@ -60,7 +64,7 @@ export function unposted(value: unknown): unknown {
   return Object.assign(
     error,
     Object.fromEntries(
-      (["code", "errno", "syscall", "path"] as const)
+      (["code", "errno", "syscall", "path", "status"] as const)
         .filter((field) => value[field] !== undefined)
         .map((field) => [field, value[field]]),
     ),
