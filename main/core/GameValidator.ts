@@ -4,12 +4,8 @@ import { remoteSettings } from "../common/configuration";
 import type { GameFilesInfo } from "../implementation/KLTLocalGameFilesManager";
 import { logger } from "../ground/logger";
 import { computeChecksums, validateChecksums } from "../utility/checksum";
-import { nextTurn } from "../utility/concurrency";
+import { turnTaker } from "../utility/concurrency";
 import { type FractionCallback, listAllFilePaths } from "../utility/fileSystem";
-
-// Files taken in one go when their checksums are recorded, each with its log line; a few
-// milliseconds of work.
-const FILES_BETWEEN_YIELDS = 200;
 
 /** What a validation found; the caller records the computed checksums in the ledger. */
 export interface ValidationResult {
@@ -38,19 +34,20 @@ export class GameValidator {
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
 
     const computed = new Map<string, string>();
-    let sinceYield = 0;
+    // Thousands of files in one go held the window's answers up: other work gets its turn.
+    const turns = turnTaker();
     for (const [filePath, checksum] of byFile) {
-      // Thousands of files in one go held the window's answers up: other work gets its turn.
-      if (++sinceYield === FILES_BETWEEN_YIELDS) {
-        sinceYield = 0;
-        await nextTurn();
-      }
+      if (turns.due()) await turns.giveWay();
       const relativePath = path.relative(installFolder, filePath).replaceAll(path.sep, "/");
       logger.info(relativePath);
       computed.set(relativePath, checksum);
     }
 
-    const expected = new Map([...entry.values()].map((record) => [record.path, record.checksum]));
+    const expected = new Map<string, string>();
+    for (const record of entry.values()) {
+      if (turns.due()) await turns.giveWay();
+      expected.set(record.path, record.checksum);
+    }
     const { missingExpected, extraFiles } = validateChecksums(computed, expected);
     logger.info("Validating game files local diff:", { missingExpected, extraFiles });
     return { valid: missingExpected.length === 0, computed, wrongFiles: missingExpected };

@@ -1,10 +1,13 @@
+import { sign as rsaSign } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
+import { remoteSettings } from "../common/configuration";
+import { packageManifest } from "../ground/runtime";
 import { documentExists, storageFolder } from "../utility/configured/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
@@ -206,6 +209,50 @@ describe("writes", () => {
     expect(logs.texts("error")).toEqual([
       expect.stringMatching(/^The game files information could not be written: /),
     ]);
+  });
+});
+
+describe("the document", () => {
+  it("is, written in parts, byte for byte the signed text of the whole ledger in one piece", async () => {
+    // Enough records for many parts, with paths that an object orders first or that need escapes.
+    const many: GameFileEntry[] = Array.from({ length: 1300 }, (_, index) => ({
+      path: `pack${index % 7}/fïle "${index}"\t.bin`,
+      url: "http://127.0.0.1:9/f",
+      etag: `"${index.toString(16)}"`,
+      fileSize: index * 1013,
+    }));
+    const odd = ["10", "2", "0", "007", "__proto__", "Ünïcode ✓/ß.pak"];
+    await Ledger.initGameFilesInfo("big", "1.2.0", [
+      ...many,
+      ...odd.map((name) => ({ ...many[0], path: name })),
+    ]);
+    await Ledger.initGameFilesInfo("small", "0.1.0", list);
+    await Ledger.recordComputedChecksums(
+      "big",
+      new Map([
+        ["10", "wrong"],
+        [many[5].path, many[5].etag],
+      ]),
+    );
+
+    const data: Record<string, unknown> = {};
+    for (const gameId of ["big", "small"]) {
+      data[gameId] = Object.fromEntries((await Ledger.getGameFilesInfo(gameId)) ?? expect.fail("no entry"));
+    }
+    const version = packageManifest().version;
+    const signed = JSON.stringify([version, data], null, 2);
+    const sign = rsaSign("sha256", Buffer.from(signed), (await remoteSettings()).privateKey).toString(
+      "base64",
+    );
+    const nested = signed.slice(`[\n  ${JSON.stringify(version)},\n  `.length, -"\n]".length);
+    const expected = `{\n  "version": ${JSON.stringify(version)},\n  "data": ${nested},\n  "sign": "${sign}"\n}`;
+    expect(readFileSync(documentFile("gameFilesInfo"), "utf8")).toBe(expected);
+    expect(readFileSync(`${documentFile("gameFilesInfo")}.bak`, "utf8")).toBe(expected);
+
+    restart();
+    const logs = captureLogs();
+    expect((await Ledger.getGameFilesInfo("big"))?.get("10")?.computedChecksum).toBe("wrong");
+    expect([...logs.texts("warn"), ...logs.texts("error")]).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import {
   readDocument,
   writeLatestDocument,
 } from "../utility/configured/applicationStorage";
-import { nextTurn } from "../utility/concurrency";
+import { turnTaker } from "../utility/concurrency";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../ground/unknownValues";
 
@@ -32,8 +32,6 @@ export function freshRecord(file: GameFileEntry, version: string): GameFileRecor
 type StoredLedger = Record<string, Record<string, GameFileRecord>>;
 
 const GAME_FILES_DOCUMENT = "gameFilesInfo";
-// Records changed in one go when a validation's checksums are noted; a few milliseconds of work.
-const RECORDS_BETWEEN_YIELDS = 500;
 /** Writes asked for behind a download start no closer together than this. */
 export const LEDGER_WRITE_SPACING_MS = 500;
 
@@ -116,13 +114,10 @@ export class KLTLocalGameFilesManager {
       logger.error(`Game ${gameId} doesn't have local game files information`);
       return;
     }
-    let sinceYield = 0;
+    // Thousands of records in one go held the window's answers up: other work gets its turn.
+    const turns = turnTaker();
     for (const [relativePath, record] of entry) {
-      // Thousands of records in one go held the window's answers up: other work gets its turn.
-      if (++sinceYield === RECORDS_BETWEEN_YIELDS) {
-        sinceYield = 0;
-        await nextTurn();
-      }
+      if (turns.due()) await turns.giveWay();
       const checksum = computed.get(relativePath);
       if (checksum !== undefined) entry.set(relativePath, { ...record, computedChecksum: checksum });
     }
@@ -219,14 +214,11 @@ export class KLTLocalGameFilesManager {
   private static async writeLedger(spacingMs = 0): Promise<void> {
     if (!this.gameFiles) return;
     const ledger = this.gameFiles;
-    // Taken when the write starts, so a write asked for behind a download holds its latest records.
-    const stored = () => {
-      const data: StoredLedger = {};
-      for (const [gameId, entry] of ledger) data[gameId] = Object.fromEntries(entry);
-      return data;
-    };
     try {
-      await writeLatestDocument(GAME_FILES_DOCUMENT, stored, spacingMs);
+      // The maps themselves, written as the objects they stand for and read as the write goes: no
+      // copy of thousands of records is made, and a write asked for behind a download holds its
+      // latest records.
+      await writeLatestDocument(GAME_FILES_DOCUMENT, () => ledger, spacingMs);
     } catch (error) {
       logger.error("The game files information could not be written:", error);
     }

@@ -1,9 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { lstat, open, readdir, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { lstat, open, readdir, rename, rm, unlink, writeFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
+/**
+ * The file's content, whole or in parts; parts are written as they come, so a large document is
+ * never held whole in memory.
+ */
+export type Content = string | AsyncIterable<string>;
+
 /** Makes the file's content; called only when the write starts, so a replaced request costs nothing. */
-export type ContentProducer = () => string | Promise<string>;
+export type ContentProducer = () => Content | Promise<Content>;
 
 /** Hands one request's content to the queue; resolves once that content, or newer, is in the file. */
 export type SubmitWrite = (produce: ContentProducer) => Promise<void>;
@@ -150,13 +157,20 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
  * Readers see the old file or the new one, never a part of either. Then the backup, when there is
  * one, gets the same content the same way; a backup that cannot be written never fails the write.
  */
-async function replaceFile(filePath: string, content: string, queue: FileQueue): Promise<void> {
+async function replaceFile(filePath: string, content: Content, queue: FileQueue): Promise<void> {
   fileWrites += 1;
-  await writeFresh(filePath, content, true, queue.liveTemporaries);
+  await writeFresh(filePath, (file) => writeFile(file, content, "utf8"), true, queue.liveTemporaries);
   await syncFolder(path.dirname(filePath));
-  if (queue.backupPath === undefined) return;
+  const { backupPath } = queue;
+  if (backupPath === undefined) return;
   // Not synced: the document itself is, and a reader passes over a backup that a power cut spoilt.
-  await writeFresh(queue.backupPath, content, false, queue.liveTemporaries).catch(() => {});
+  // A copy of what reached the file: content in parts cannot be made a second time.
+  await writeFresh(
+    backupPath,
+    (file) => writeFile(file, createReadStream(filePath)),
+    false,
+    queue.liveTemporaries,
+  ).catch(() => {});
 }
 
 /**
@@ -165,7 +179,7 @@ async function replaceFile(filePath: string, content: string, queue: FileQueue):
  */
 async function writeFresh(
   filePath: string,
-  content: string,
+  fill: (file: FileHandle) => Promise<void>,
   sync: boolean,
   live: Set<string>,
 ): Promise<void> {
@@ -174,7 +188,7 @@ async function writeFresh(
   try {
     const file = await open(temporary, "wx");
     try {
-      await file.writeFile(content, "utf8");
+      await fill(file);
       if (sync) await file.sync();
     } finally {
       await file.close();

@@ -4,8 +4,8 @@ import path from "node:path";
 import { isDevEnvironment, remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../../ground/runtime";
-import { nextTurn } from "../concurrency";
 import { reserveWrite } from "../documentWriter";
+import { jsonTextParts } from "../jsonText";
 import { downloadFile } from "./download";
 import { isDownloadFailure } from "../fileTransfer";
 import { checkPathExists, createDirectory, isPlainName } from "../fileSystem";
@@ -105,13 +105,9 @@ async function writeSigned(name: string, dataOf: () => unknown, spacingMs: numbe
     // costs a signature.
     await submit(async () => {
       if (spacingMs > 0) await createDirectory(storageFolder());
-      // A large document's serialising is work of its own, not the tail of whatever asked for it.
-      await nextTurn();
-      const version = packageManifest().version;
-      // Serialised once, so the file holds exactly the data whose text was signed.
-      const { signed, dataText } = signedTextOf(version, dataOf());
-      const sign = await SignatureManager.signData(signed);
-      return documentText(version, dataText, sign);
+      // Before any file is made: keys that cannot be loaded leave everything as it was.
+      const signer = await SignatureManager.signer();
+      return documentParts(packageManifest().version, dataOf(), signer);
     });
   } catch (error) {
     logger.error(`Error writing data to ${name}:`, error);
@@ -195,8 +191,9 @@ async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   try {
     const sign = document.sign;
     if (typeof sign !== "string") throw new Error(`${name} has no signature.`);
-    const text = signedTextOf(packageManifest().version, document.data).signed;
-    const verified = await SignatureManager.verifySignature(text, sign);
+    const verifier = await SignatureManager.verifier();
+    for await (const part of signedTextParts(packageManifest().version, document.data)) verifier.update(part);
+    const verified = verifier.verify(sign);
     return verified
       ? { state: "verified", data: document.data }
       : { state: "unverified", data: document.data };
@@ -275,21 +272,42 @@ function serialise(value: unknown): string {
 }
 
 /**
- * The signed text, made in one pass: the list of version and data in two-space JSON, whose data
- * part is already the data one level deeper (re-indenting a large ledger's text cost milliseconds).
+ * The signed text in parts: the list of version and data in two-space JSON. Its data part is the
+ * data one level deep, which is also how the document's file holds it.
  */
-function signedTextOf(version: string, data: unknown): { signed: string; dataText: string } {
-  const head = `[\n  ${serialise(version)},\n  `;
-  const signed = serialise([version, data]);
-  // A value with no JSON form becomes null inside a list.
+async function* signedTextParts(version: string, data: unknown): AsyncGenerator<string> {
+  yield `[\n  ${serialise(version)},\n  `;
+  yield* dataParts(data);
+  yield "\n]";
+}
+
+function dataParts(data: unknown): AsyncGenerator<string> {
+  // A value with no JSON form would be null inside the list.
   if (data === undefined || typeof data === "function" || typeof data === "symbol") {
     throw new Error("The document data has no JSON form.");
   }
-  return { signed, dataText: signed.slice(head.length, signed.length - "\n]".length) };
+  return jsonTextParts(data, 1);
 }
 
-function documentText(version: string, nestedData: string, sign: string): string {
-  return `{\n  "version": ${serialise(version)},\n  "data": ${nestedData},\n  "sign": ${serialise(sign)}\n}`;
+/**
+ * The document's file text in parts, its data serialised once for both the file and the signed
+ * text, so the file holds exactly the data whose text was signed; the signature comes last.
+ */
+async function* documentParts(
+  version: string,
+  data: unknown,
+  signer: { update(text: string): void; sign(): string },
+): AsyncGenerator<string> {
+  const versionText = serialise(version);
+  const parts = dataParts(data);
+  signer.update(`[\n  ${versionText},\n  `);
+  yield `{\n  "version": ${versionText},\n  "data": `;
+  for await (const part of parts) {
+    signer.update(part);
+    yield part;
+  }
+  signer.update("\n]");
+  yield `,\n  "sign": ${serialise(signer.sign())}\n}`;
 }
 
 function parseDocument(text: string): Record<string, unknown> {

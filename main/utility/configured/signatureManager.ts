@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
+import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from "node:crypto";
 import { remoteSettings } from "../../common/configuration";
 
 /** Signs and verifies document texts with the configured key pair, held once loaded. */
@@ -16,29 +16,42 @@ export class SignatureManager {
     this.publicKey = publicKey;
   }
 
-  /**
-   * Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA).
-   * Made on libuv's thread pool: a large ledger's digest held the window up for milliseconds.
-   */
+  /** Base64 signature of the text's UTF-8 bytes over their SHA-256 digest (PKCS #1 v1.5 for RSA). */
   static async signData(text: string): Promise<string> {
-    await this.fetchKeys();
-    const key = this.heldKey(this.privateKey);
-    const signature = await new Promise<Buffer>((resolve, reject) =>
-      sign("sha256", Buffer.from(text, "utf8"), key, (error, result) =>
-        error ? reject(error) : resolve(result),
-      ),
-    );
-    return signature.toString("base64");
+    const signer = await this.signer();
+    signer.update(text);
+    return signer.sign();
   }
 
   static async verifySignature(text: string, signature: string): Promise<boolean> {
+    const verifier = await this.verifier();
+    verifier.update(text);
+    return verifier.verify(signature);
+  }
+
+  /**
+   * A signature over a text fed in parts, the same as {@link signData} makes of the whole: a large
+   * document is digested a part at a time, never as one long stretch of the window's thread.
+   */
+  static async signer(): Promise<{ update(text: string): void; sign(): string }> {
     await this.fetchKeys();
-    return verify(
-      "sha256",
-      Buffer.from(text, "utf8"),
-      this.heldKey(this.publicKey),
-      Buffer.from(signature, "base64"),
-    );
+    const key = this.heldKey(this.privateKey);
+    const digest = createSign("sha256");
+    return {
+      update: (text) => void digest.update(text, "utf8"),
+      sign: () => digest.sign(key, "base64"),
+    };
+  }
+
+  /** The check of a signature over a text fed in parts, as {@link verifySignature} checks the whole. */
+  static async verifier(): Promise<{ update(text: string): void; verify(signature: string): boolean }> {
+    await this.fetchKeys();
+    const key = this.heldKey(this.publicKey);
+    const digest = createVerify("sha256");
+    return {
+      update: (text) => void digest.update(text, "utf8"),
+      verify: (signature) => digest.verify(key, signature, "base64"),
+    };
   }
 
   /** Forgets the keys; for tests that change the configured pair within one process. */
