@@ -139,9 +139,11 @@ describe.each([
   it.each([404, 500])("deletes the partial file when the server answers %i", async (status) => {
     service.setFault(url, { status });
     place(content.subarray(0, 1000));
-    // An Error with this message alone: no resumable failure record.
+    // An Error with this message and the status alone: no resumable failure record.
     await expect(downloadFile(url, destination, service.apiKey)).rejects.toEqual(
-      new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`),
+      Object.assign(new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`), {
+        status,
+      }),
     );
     expect(existsSync(destination)).toBe(false);
   });
