@@ -93,9 +93,10 @@ describe("locked game operations", () => {
   });
 
   it("refuses a second request while the first runs, and the first still ends ok", async () => {
+    content.setFault(`/files/${GAME}/data/content.pak`, { bytesPerSecond: 1024 * 1024 });
     const first = controller.addGame({ id: GAME, disk });
     // The install takes the lock once its disk is checked.
-    await vi.waitFor(() => expect(Progress.isLocked(GAME)).toBe(true));
+    await vi.waitFor(() => expect(Progress.isLocked(GAME)).toBe(true), { interval: 1 });
     const second = await controller.removeGame({ id: GAME });
     expect(second).toEqual({
       status: "error",
