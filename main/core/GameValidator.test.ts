@@ -5,6 +5,7 @@ import { createServer } from "node:net";
 import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import { GameState } from "../../src/shared/gameState";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
@@ -165,5 +166,5 @@ describe("GameValidator.validateGameLocal", () => {
 
 /** The ledger as the next run reads it from its document. */
 function restartLedger(): void {
-  Ledger.reset();
+  resetLauncherState({ keepConfiguration: true });
 }

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { configureRuntime } from "../ground/runtime";
 import { writeDocument } from "../utility/configured/applicationStorage";
@@ -15,7 +16,7 @@ function restartAs(version: string): void {
   const manifest = JSON.parse(readFileSync(manifestFile, "utf8")) as Record<string, unknown>;
   writeFileSync(manifestFile, JSON.stringify({ ...manifest, version }));
   configureRuntime(run);
-  LauncherSettings.reset();
+  resetLauncherState({ keepConfiguration: true });
 }
 
 /** Physical writes of the settings document made by `step`. */

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startContentStandIn } from "../../services/content";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { useTestConfiguration } from "../../test/support/configuration";
 import type { TransferFields } from "../../src/shared/progress";
@@ -187,7 +188,7 @@ describe("downloadGame", () => {
         .filter((p) => p !== "data/world.pak"),
     );
     // A restarted launcher reads the ledger from its document.
-    KLTLocalGameFilesManager.reset();
+    resetLauncherState({ keepConfiguration: true });
     expect((await ledgerEntry())?.get("data/world.pak")?.downloaded).toBe(partial);
 
     // The launcher's own service answers again.
@@ -283,7 +284,7 @@ describe("downloadGame", () => {
     const entry = (await ledgerEntry()) ?? new Map<string, GameFileRecord>();
     const behind = new Map([...entry].map(([key, record]) => [key, { ...record, downloaded: 0 }]));
     await KLTLocalGameFilesManager.setGameFilesInfo(GAME_ID, behind);
-    KLTLocalGameFilesManager.reset();
+    resetLauncherState({ keepConfiguration: true });
     fixture.service.requests.length = 0;
 
     await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
@@ -500,7 +501,7 @@ describe("file lists that would write outside the install folder", () => {
       expect(fixture.fileRequests()).toEqual([]);
       expect(readdirSync(root)).toEqual(before);
       expect(existsSync("/tmp/escaped.txt")).toBe(false);
-      KLTLocalGameFilesManager.reset();
+      resetLauncherState({ keepConfiguration: true });
       expect(await ledgerEntry()).toBeUndefined();
     },
   );
@@ -566,7 +567,7 @@ describe("file lists that Windows could not hold", () => {
 
     expect(fixture.fileRequests()).toEqual([]);
     expect(readdirSync(root)).toEqual(before);
-    KLTLocalGameFilesManager.reset();
+    resetLauncherState({ keepConfiguration: true });
     expect(await ledgerEntry()).toBeUndefined();
     expect(
       logs.texts("error").filter((line) => line.startsWith("Error during downloading the game")),

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CatalogueEntry, GameFileEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { remoteSettings } from "../common/configuration";
@@ -19,7 +20,7 @@ const list: GameFileEntry[] = [
 
 /** A new run in the same folders: memory forgotten, documents kept. */
 function restart(): void {
-  Ledger.reset();
+  resetLauncherState({ keepConfiguration: true });
 }
 
 let content: ContentStandIn;

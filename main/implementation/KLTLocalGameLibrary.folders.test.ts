@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { folderTree } from "../../test/support/folderTree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
@@ -31,8 +32,6 @@ beforeEach(async () => {
   ({ root } = await useLibraryRun(content, { env: "production" }));
   disk = path.join(root, "disk");
   mkdirSync(disk);
-  Library.reset();
-  Progress.reset();
   await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();
   // Tidewatch installed properly: the disk's library folder is registered and holds a sibling game.
@@ -63,8 +62,7 @@ function localFields(location: string): Partial<GameRecord> {
 }
 
 async function restart(): Promise<void> {
-  Library.reset();
-  KLTRemoteGameLibrary.reset();
+  resetLauncherState({ keepConfiguration: true });
   await KLTRemoteGameLibrary.init();
   await Library.init();
 }

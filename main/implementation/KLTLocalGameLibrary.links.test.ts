@@ -13,7 +13,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
-import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -38,9 +37,6 @@ beforeEach(async () => {
   mkdirSync(path.join(outside, "levels"), { recursive: true });
   writeFileSync(path.join(outside, "precious.txt"), "not the game's");
   writeFileSync(path.join(outside, "levels", "world.pak"), "not the game's either");
-  Library.reset();
-  LauncherSettings.reset();
-  Progress.reset();
   await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();
   await Library.init();

@@ -22,9 +22,6 @@ afterAll(() => fixture.stop());
 
 beforeEach(async () => {
   const { root } = await fixture.prepareRun();
-  Library.reset();
-  LauncherSettings.reset();
-  Progress.reset();
   pushed = [];
   Progress.setOnGameOperationProgress((record) => pushed.push(record));
   await LauncherSettings.init("1.2.3");

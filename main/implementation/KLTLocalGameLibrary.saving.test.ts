@@ -10,6 +10,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
@@ -45,11 +46,9 @@ beforeEach(async () => {
   const savedDisks = process.env.KLT_DISKS;
   mkdirSync(path.join(disk, "another"));
   process.env.KLT_DISKS = [disk, path.join(disk, "another")].join(path.delimiter);
-  KLTSystemInformationService.reset();
   onTestFinished(() => {
     if (savedDisks === undefined) delete process.env.KLT_DISKS;
     else process.env.KLT_DISKS = savedDisks;
-    KLTSystemInformationService.reset();
   });
   pushed = [];
   await start();
@@ -57,11 +56,7 @@ beforeEach(async () => {
 
 /** A start of the launcher on the folders as they are, as after a relaunch. */
 async function start(): Promise<void> {
-  Library.reset();
-  KLTRemoteGameLibrary.reset();
-  KLTLocalGameFilesManager.reset();
-  LauncherSettings.reset();
-  Progress.reset();
+  resetLauncherState({ keepConfiguration: true });
   Progress.setOnGameOperationProgress((record) => pushed.push(record));
   await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();

@@ -32,8 +32,6 @@ beforeEach(async () => {
   disk = mkdtempSync(path.join(root, "disk-"));
   content.clearFaults();
   content.setLinkPace(undefined);
-  Library.reset();
-  Progress.reset();
   pushed = [];
   Progress.setOnGameOperationProgress((record) => pushed.push({ at: performance.now(), record }));
   await LauncherSettings.init("1.2.3");

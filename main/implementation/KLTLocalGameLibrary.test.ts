@@ -3,6 +3,7 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
@@ -35,8 +36,6 @@ beforeEach(async () => {
   const { root } = await useLibraryRun(content, { env: "production" });
   disk = mkdtempSync(path.join(root, "disk-"));
   content.clearFaults();
-  Library.reset();
-  Progress.reset();
   pushed = [];
   Progress.setOnGameOperationProgress((record) => pushed.push(record));
   await LauncherSettings.init("1.2.3");
@@ -45,8 +44,9 @@ beforeEach(async () => {
 
 /** A fresh start of the library in the same folders, as after a relaunch. */
 async function restart(): Promise<void> {
-  Library.reset();
-  KLTRemoteGameLibrary.reset();
+  resetLauncherState({ keepConfiguration: true });
+  Progress.setOnGameOperationProgress((record) => pushed.push(record));
+  await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();
   pushed.length = 0;
   await Library.init();
