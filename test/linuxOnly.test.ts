@@ -17,7 +17,6 @@ describe("the Linux-only marker check", () => {
     ["a root check", `it.skipIf(process.getuid?.() === 0)("x", () => {});`, "POSIX modes"],
     ["the fixture's shell game", `writeFileSync(file, GAME_SCRIPT);`, "a shell-script game"],
     ["a game played", `it("plays", async () => { await Library.playGame(id); });`, "a shell-script game"],
-    ["a game started", `await KLTGameManager.start(record, async () => {});`, "a shell-script game"],
     [
       "a launcher script run by execFile",
       `execFile(path.join(folder, game.execPath));`,

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ProgressRecord } from "../../src/shared/progress";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { KLTGameOperationProgressManager as Manager } from "./KLTGameOperationProgressManager";
 
-beforeEach(() => Manager.reset());
+beforeEach(() => resetLauncherState());
 
 describe("progress records", () => {
   it("fails the query for a game that never had a record, naming the id", () => {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { resetLauncherState } from "../../test/support/launcherState";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
@@ -36,11 +37,9 @@ beforeEach(async () => {
   otherDisk = mkdtempSync(path.join(root, "disk-"));
   const savedDisks = process.env.KLT_DISKS;
   process.env.KLT_DISKS = [disk, otherDisk].join(path.delimiter);
-  KLTSystemInformationService.reset();
   onTestFinished(() => {
     if (savedDisks === undefined) delete process.env.KLT_DISKS;
     else process.env.KLT_DISKS = savedDisks;
-    KLTSystemInformationService.reset();
     content.clearFaults();
     content.updateGame(GAME, { gameVersion: "0.9.2" });
   });
@@ -50,11 +49,7 @@ beforeEach(async () => {
 
 /** A start of the launcher on the folders as they are, as after a relaunch. */
 async function start(): Promise<void> {
-  Library.reset();
-  KLTRemoteGameLibrary.reset();
-  KLTLocalGameFilesManager.reset();
-  LauncherSettings.reset();
-  Progress.reset();
+  resetLauncherState({ keepConfiguration: true });
   Progress.setOnGameOperationProgress((record) => pushed.push(record));
   await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();

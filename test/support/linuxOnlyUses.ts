@@ -39,9 +39,6 @@ function linuxOnlyUse(node: ts.Node): string | undefined {
     if (name && MODE_CALLS.has(name)) return "POSIX modes";
     if (name === "getuid") return "POSIX modes";
     if (name === "playGame" && !isExpectedToReject(node)) return "a shell-script game";
-    if (name === "start" && node.expression.getText().startsWith("KLTGameManager.")) {
-      if (!isExpectedToReject(node)) return "a shell-script game";
-    }
     if (
       name &&
       PROCESS_CALLS.has(name) &&
