@@ -30,6 +30,7 @@ describe("gallery", () => {
     ]);
     expect(screen.queryByRole("button", { name: "Previous slide" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Next slide" })).toBeNull();
+    expect(screen.queryByTestId("gallery-position")).toBeNull();
     const image = region.querySelector("img");
     expect([image?.getAttribute("src"), image?.getAttribute("alt")]).toEqual([
       "https://cdn.example/1.png",
@@ -42,6 +43,8 @@ describe("gallery", () => {
     expect(shownSlide()).toBe("1 of 3");
     fireEvent.click(screen.getByRole("button", { name: "Previous slide" }));
     expect(shownSlide()).toBe("3 of 3");
+    const position = screen.getByTestId("gallery-position");
+    expect([...position.children].map((part) => part.textContent)).toEqual(["3 / 3", "Picture 3 of 3"]);
     fireEvent.click(screen.getByRole("button", { name: "Next slide" }));
     expect(shownSlide()).toBe("1 of 3");
   });

@@ -3,6 +3,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useState, type KeyboardEvent } from "react";
 import { ImagePlaceholder } from "../ImagePlaceholder";
+import { usePrefersReducedMotion } from "../usePrefersReducedMotion";
 
 function Chevron({ direction }: { direction: "left" | "right" }) {
   return (
@@ -55,7 +56,8 @@ function Slide({ src }: { src: string }) {
 
 /**
  * The gallery: one picture at a time at 16:9, in a strip that loops. With two pictures or more,
- * round controls at the edges and the Left and Right keys (while the focus is inside) move it.
+ * round controls at the edges and the Left and Right keys (while the focus is inside) move it, and
+ * its position shows at the foot. With less motion asked for, it changes pictures without sliding.
  */
 export function Carousel({ images }: { images: string[] }) {
   const [viewportRef, embla] = useEmblaCarousel({ loop: true });
@@ -72,8 +74,9 @@ export function Carousel({ images }: { images: string[] }) {
     };
   }, [embla]);
 
-  const previous = useCallback(() => embla?.scrollPrev(), [embla]);
-  const next = useCallback(() => embla?.scrollNext(), [embla]);
+  const jump = usePrefersReducedMotion();
+  const previous = useCallback(() => embla?.scrollPrev(jump), [embla, jump]);
+  const next = useCallback(() => embla?.scrollNext(jump), [embla, jump]);
 
   const onKeyDownCapture = (event: KeyboardEvent) => {
     if (event.key === "ArrowLeft") {
@@ -114,6 +117,15 @@ export function Carousel({ images }: { images: string[] }) {
         <>
           <SlideControl direction="left" onPress={previous} />
           <SlideControl direction="right" onPress={next} />
+          <p
+            aria-live="polite"
+            aria-atomic
+            data-testid="gallery-position"
+            className="absolute bottom-3 left-1/2 -translate-x-1/2 rounded-full bg-black/65 px-3 py-1 text-xs font-semibold text-white tabular-nums backdrop-blur-sm"
+          >
+            <span aria-hidden>{`${selected + 1} / ${images.length}`}</span>
+            <span className="sr-only">{`Picture ${selected + 1} of ${images.length}`}</span>
+          </p>
         </>
       ) : null}
     </div>

@@ -105,6 +105,22 @@ describe("game detail screen", () => {
     }
   });
 
+  it("names requirement boxes of one type apart, their headers as given", async () => {
+    const gameReq = [
+      { type: "minimum", os: "Windows 10" },
+      { type: "recomended", os: "Windows 11" },
+      { type: "minimum", os: "Windows 11 on ARM" },
+    ];
+    await screenFor({ ...game, gameDetail: { ...game.gameDetail, gameReq } });
+    await screen.findByRole("heading", { level: 1, name: game.gameName });
+    expect(boxes().slice(-3)).toEqual([
+      "MINIMUM SYSTEM REQUIREMENTS, 1 of 2",
+      "RECOMENDED SYSTEM REQUIREMENTS",
+      "MINIMUM SYSTEM REQUIREMENTS, 2 of 2",
+    ]);
+    expect(screen.getAllByRole("heading", { level: 2, name: "MINIMUM SYSTEM REQUIREMENTS" })).toHaveLength(2);
+  });
+
   it("heads a game without a title with its id, and names it in the install dialog", async () => {
     await screenFor({ ...game, gameName: "" });
     expect(await screen.findByRole("heading", { level: 1, name: GAME })).toBeTruthy();

@@ -13,17 +13,21 @@ import { GameAction } from "./GameAction";
 import { GameDetails } from "./GameDetails";
 import { InfoBox } from "./InfoBox";
 import { Nl2P } from "./Nl2P";
-import { SystemRequirements } from "./SystemRequirements";
+import { requirementsLabels, SystemRequirements } from "./SystemRequirements";
 
 function GameContent({ id, game }: { id: string; game: GameView }) {
   const images = game.gameDetail?.images ?? [];
   const requirements = game.gameDetail?.gameReq ?? [];
   const title = game.gameName || id;
+  const labels = requirementsLabels(requirements);
   return (
     // Catalogue texts break anywhere when they must: nothing runs past its box or widens the page.
     <main className="px-10 pt-7 pb-12 wrap-anywhere">
       <div className="flex items-start gap-4">
-        <h1 className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white">
+        <h1
+          dir="auto"
+          className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white"
+        >
           {title}
         </h1>
         {game.bIsEarlyAccess ? (
@@ -43,7 +47,9 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
           {game.description ? (
             <InfoBox title="Description">
               {game.descriptionTitle ? (
-                <h3 className="mb-3 text-lg font-semibold text-white">{game.descriptionTitle}</h3>
+                <h3 dir="auto" className="mb-3 text-lg font-semibold text-white">
+                  {game.descriptionTitle}
+                </h3>
               ) : null}
               <Nl2P text={game.description} className="text-[15px] leading-relaxed text-white/70" />
             </InfoBox>
@@ -58,7 +64,7 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
           />
           <GameDetails version={game.gameVersion} info={game.gameDetail?.gameInfo} />
           {requirements.map((entry, index) => (
-            <SystemRequirements key={index} requirements={entry} />
+            <SystemRequirements key={index} requirements={entry} label={labels[index]} />
           ))}
         </div>
       </div>

@@ -51,12 +51,13 @@ export function GameDetails({ version, info }: { version?: string; info?: GameIn
                       href={link.url}
                       target="_blank"
                       rel="noopener noreferrer"
+                      dir="auto"
                       className="text-accent decoration-accent/70 underline-offset-4 hover:underline"
                     >
                       {link.linkName}
                     </a>
                   ) : (
-                    <span>{link.linkName}</span>
+                    <span dir="auto">{link.linkName}</span>
                   )}
                 </li>
               ))}

@@ -10,7 +10,7 @@ export function InfoBox({
 }: {
   /** The header strip's text; a box without one has no strip. */
   title?: string;
-  /** The box's name for assistive technology, where it has no header strip. */
+  /** The box's name for assistive technology, where it is not the header strip's. */
   label?: string;
   children?: ReactNode;
   className?: string;
@@ -18,7 +18,7 @@ export function InfoBox({
 }) {
   return (
     <section
-      aria-label={title ?? label}
+      aria-label={label ?? title}
       className={`overflow-hidden rounded-xl border border-white/[0.06] bg-white/[0.03] ${className}`}
     >
       {title ? (
@@ -35,8 +35,10 @@ export function InfoBox({
 export function CaptionedValue({ caption, children }: { caption: string; children: ReactNode }) {
   return (
     <div>
-      <dt className="text-[11px] font-semibold tracking-[0.12em] text-white/45 uppercase">{caption}</dt>
-      <dd className="mt-1 text-sm leading-snug text-white/90">{children}</dd>
+      <dt className="text-[11px] font-semibold tracking-[0.12em] text-white/60 uppercase">{caption}</dt>
+      <dd dir="auto" className="mt-1 text-sm leading-snug text-white/90">
+        {children}
+      </dd>
     </div>
   );
 }

@@ -4,7 +4,7 @@ export function Nl2P({ text, className = "" }: { text: string; className?: strin
     <div className={`space-y-3 ${className}`}>
       {text.split(/\r?\n/).map((line, index) => (
         // An empty paragraph keeps the height of a line.
-        <p key={index} className="min-h-lh">
+        <p key={index} dir="auto" className="min-h-lh">
           {line}
         </p>
       ))}

@@ -60,7 +60,7 @@ export function LibraryToolbar(props: LibraryToolbarProps) {
             if (query === "") event.currentTarget.blur();
             else onQueryChange("");
           }}
-          className="h-10 w-64 rounded-lg border border-white/10 bg-white/[0.04] pr-9 pl-9 text-sm text-white transition-colors outline-none placeholder:text-white/60 hover:border-white/20 focus:border-accent/70 focus:bg-white/[0.06] [&::-webkit-search-cancel-button]:hidden"
+          className="h-10 w-64 rounded-lg border border-white/10 bg-white/[0.04] pr-9 pl-9 text-sm text-white transition-colors outline-none placeholder:text-white/60 hover:border-white/20 focus:border-accent/70 focus:bg-white/[0.06] focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-surface [&::-webkit-search-cancel-button]:hidden"
         />
         {query === "" ? (
           <kbd
@@ -112,7 +112,7 @@ export function LibraryToolbar(props: LibraryToolbarProps) {
         <select
           value={sort}
           onChange={(event) => onSortChange(event.target.value as LibrarySort)}
-          className="h-full cursor-pointer appearance-none rounded-lg border border-white/10 bg-white/[0.03] pr-9 pl-9 text-sm font-semibold text-white/85 transition-colors outline-none hover:border-white/20 focus:border-accent/70"
+          className="h-full cursor-pointer appearance-none rounded-lg border border-white/10 bg-white/[0.03] pr-9 pl-9 text-sm font-semibold text-white/85 transition-colors outline-none hover:border-white/20 focus:border-accent/70 focus-visible:ring-2 focus-visible:ring-accent focus-visible:ring-offset-2 focus-visible:ring-offset-surface"
         >
           {(Object.keys(SORT_NAMES) as LibrarySort[]).map((name) => (
             <option key={name} value={name} className="bg-[#17171d] text-white">

@@ -41,6 +41,7 @@ export const SingleCard = memo(function SingleCard({ game, onState }: SingleCard
         <p
           id={titleId}
           title={title}
+          dir="auto"
           className="mt-2.5 truncate px-0.5 text-[15px] font-semibold text-white/80 transition-colors group-hover:text-white"
         >
           {title}
