@@ -146,3 +146,62 @@ describe("a launcher killed in the middle of removing or fetching a game's files
     },
   );
 });
+
+describe("a launcher killed during a download", () => {
+  const bytesOnDisk = () =>
+    filesOnDisk().reduce((sum, name) => sum + statSync(path.join(installFolder(), name)).size, 0);
+
+  it.each([
+    { operation: "an install", channel: "installGame", kind: "install", shown: GameState.Install },
+    { operation: "an update", channel: "updateGame", kind: "update", shown: GameState.Update },
+  ] as const)(
+    "during $operation shows it paused at what its files hold, and goes on on its disk",
+    async ({ channel, kind, shown }) => {
+      await launch();
+      if (kind === "update") {
+        expect(await invoke("installGame", { id: GAME, disk: folders.disk })).toMatchObject({ status: "ok" });
+        await launcher?.stop();
+        standIns.content.updateGame(GAME, { gameVersion: "2.0.0" });
+        await launch();
+      }
+      const running = launcher as LauncherProcess;
+      const killed = new Promise<void>((resolve) => {
+        running.bridge.onPush = (record) => {
+          if (!("receiver" in record) || record.receiver !== GAME) return;
+          if (record.message !== GameState.Downloading || (record.value ?? 0) <= 0.2) return;
+          running.kill("SIGKILL");
+          resolve();
+        };
+      });
+      void invoke(channel, { id: GAME, disk: folders.disk }).catch(() => undefined);
+      await killed;
+      await running.exited;
+      launcher = undefined;
+      const kept = bytesOnDisk();
+      const whole = new Set(wholeFiles().map((name) => `/files/${GAME}/${name}`));
+
+      await launch();
+      const progress = await invoke<object>("getGameOperationProgress", { id: GAME });
+      expect(progress).toMatchObject({
+        status: "ok",
+        payload: {
+          message: shown,
+          paused: {
+            kind,
+            bytesDone: kept,
+            bytesTotal: FILES * 1024,
+            ...(kind === "install" ? { disk: folders.disk } : {}),
+          },
+        },
+      });
+
+      standIns.content.requests.length = 0;
+      const resume = kind === "install" ? { id: GAME, disk: folders.disk } : { id: GAME };
+      expect(await invoke(channel, resume)).toMatchObject({ status: "ok" });
+      expect(wholeFiles()).toHaveLength(FILES);
+      const refetched = fileRequests().filter((request) => whole.has(request.path) && !request.range);
+      expect(refetched).toEqual([]);
+      standIns.content.updateGame(GAME, { gameVersion: "1.0.0" });
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
@@ -126,7 +126,16 @@ describe("quitting during a download", () => {
 
       standIns.content.clearFaults();
       standIns.content.requests.length = 0;
-      await launch();
+      const restarted = await launch();
+      // Shown as paused at what its files hold, and resumed onto its disk without asking for one.
+      const folder = path.dirname(path.dirname(onDisk));
+      const bytesInFolder = readdirSync(folder, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .reduce((sum, entry) => sum + statSync(path.join(entry.parentPath, entry.name)).size, 0);
+      expect(await restarted.bridge.invoke("getGameOperationProgress", { id: ORBIT })).toMatchObject({
+        status: "ok",
+        payload: { message: 0, paused: { kind: "install", disk: folders.disk, bytesDone: bytesInFolder } },
+      });
       expect(await invoke("installGame", { id: ORBIT, disk: folders.disk })).toMatchObject({ status: "ok" });
       const resumed = standIns.content.requests.filter((request) => request.path === pak);
       expect(resumed.map((request) => request.range)).toEqual([`bytes=${kept}-`]);

@@ -112,6 +112,11 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Pause download" }).click();
     await page.locator('[data-label="Resume"]').waitFor();
     await shoot(page, "game-detail-paused");
+    // The files of the unfinished install can be removed, the space they free named.
+    await page.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("button", { name: "Cancel install" }).click();
+    await shoot(page, "game-detail-cancel-install");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancel", exact: true }).click();
     await page.goto(`${origin}/`);
     await card(page, DOWNLOADING).locator('[data-label="Resume"]').waitFor();
     await shoot(page, "library-paused");

@@ -5,14 +5,17 @@ import { useId, useRef, useState } from "react";
 import type { GameAction } from "../useGameInfo";
 import { ConfirmDialog } from "./ConfirmDialog";
 
-interface MenuEntry {
-  /** The entry's name, the dialog's title and its confirm button; also the action's type. */
-  name: "Repair" | "Uninstall";
+export interface MenuEntry {
+  /** The entry's name, the dialog's title and its confirm button. */
+  name: string;
   question: string;
   description: string;
+  /** The action's type; the entry's name when absent. */
+  action?: string;
 }
 
-const ENTRIES: MenuEntry[] = [
+/** The menu of a game that can be launched or updated. */
+export const INSTALLED_GAME_ENTRIES: MenuEntry[] = [
   {
     name: "Repair",
     question: "Are you sure you want to run the repair?",
@@ -27,24 +30,26 @@ const ENTRIES: MenuEntry[] = [
 ];
 
 /**
- * The three-dot menu with Repair and Uninstall, each behind a confirmation: a disclosure button
+ * The three-dot menu (Repair and Uninstall unless `entries` says otherwise), each behind a confirmation: a disclosure button
  * and a plain list of buttons. Only the dots open and close the list, and Escape while the focus
  * is in the menu; a dismissed dialog closes it too. A confirmation dispatches and leaves the
  * dialog open: the game turns to Waiting and the panel removes the whole menu.
  */
 export function DropdownWithDialogs({
   gameId,
+  entries = INSTALLED_GAME_ENTRIES,
   dispatch,
   onDialogClosed,
 }: {
   gameId: string;
+  entries?: MenuEntry[];
   dispatch: (action: GameAction) => void;
   /** Where the focus goes once a dialog has closed, dismissed or gone with the menu. */
   onDialogClosed: () => void;
 }) {
   const [dropdownOpen, setDropdownOpen] = useState(false);
   const [hasOpenDialog, setHasOpenDialog] = useState(false);
-  const [dialog, setDialog] = useState<MenuEntry["name"]>();
+  const [dialog, setDialog] = useState<string>();
   const dots = useRef<HTMLButtonElement>(null);
   const listId = useId();
   const listShown = dropdownOpen && !hasOpenDialog;
@@ -85,7 +90,7 @@ export function DropdownWithDialogs({
           id={listId}
           className="absolute top-full right-0 z-30 mt-2 w-44 overflow-hidden rounded-lg border border-white/10 bg-[#17171d] py-1 shadow-xl shadow-black/50"
         >
-          {ENTRIES.map((entry) => (
+          {entries.map((entry) => (
             <li key={entry.name}>
               <button
                 type="button"
@@ -94,7 +99,7 @@ export function DropdownWithDialogs({
                   setHasOpenDialog(true);
                 }}
                 className={`block w-full cursor-pointer px-4 py-2.5 text-left text-sm font-medium transition-colors hover:bg-white/[0.07] focus-visible:bg-white/[0.07] focus-visible:outline-none ${
-                  entry.name === "Uninstall"
+                  entry.name !== "Repair"
                     ? "text-red-300 hover:text-red-200 focus-visible:text-red-200"
                     : "text-white/85 hover:text-white focus-visible:text-white"
                 }`}
@@ -105,14 +110,14 @@ export function DropdownWithDialogs({
           ))}
         </ul>
       ) : null}
-      {ENTRIES.map((entry) => (
+      {entries.map((entry) => (
         <ConfirmDialog
           key={entry.name}
           open={hasOpenDialog && dialog === entry.name}
           title={entry.name}
           question={entry.question}
           description={entry.description}
-          onConfirm={() => dispatch({ type: entry.name, id: gameId })}
+          onConfirm={() => dispatch({ type: entry.action ?? entry.name, id: gameId })}
           onDismiss={dismiss}
           onClosed={onDialogClosed}
         />

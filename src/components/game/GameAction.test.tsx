@@ -265,3 +265,34 @@ describe("the menu", () => {
     await waitFor(() => expect(mainButton().textContent).toBe("LAUNCH"));
   });
 });
+
+describe("an install that did not finish", () => {
+  const paused: ProgressRecord = {
+    receiver: GAME,
+    message: 0,
+    value: 0,
+    paused: { kind: "install", disk: "D:", bytesDone: 3 * 1024 * 1024, bytesTotal: 12 * 1024 * 1024 },
+  };
+
+  it("can be cancelled from the menu: the confirmation names the game and the space, and sends deleteGame once", async () => {
+    const { fake, user } = await panel(paused);
+    expect(mainButton().textContent).toBe("RESUME: 25.0%");
+    await user.click(menuButton()!);
+    expect(
+      within(menu()!)
+        .getAllByRole("button")
+        .map((item) => item.textContent),
+    ).toEqual(["Cancel install"]);
+    await user.click(screen.getByRole("button", { name: "Cancel install" }));
+    const dialog = screen.getByRole("dialog");
+    expect(dialog.textContent).toContain("Cancel the install of Ember Peaks?");
+    expect(dialog.textContent).toContain("The 3 MB downloaded so far will be deleted");
+    const confirm = within(dialog).getByRole("button", { name: "Cancel install" });
+    await user.click(confirm);
+    await user.click(confirm);
+    expect(fake.calls.deleteGame).toHaveBeenCalledTimes(1);
+    expect(fake.calls.deleteGame).toHaveBeenCalledWith({ id: GAME });
+    expect(mainButton().textContent).toBe("WAITING");
+    expect(menuButton()).toBeNull();
+  });
+});

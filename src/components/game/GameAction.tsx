@@ -3,7 +3,7 @@
 import { useCallback, useRef } from "react";
 import { InstallModal } from "../install/InstallModal";
 import { OperationFailureNotice } from "../OperationFailureNotice";
-import { gigabytesText } from "../../shared/formatBytes";
+import { formatBytes, gigabytesText } from "../../shared/formatBytes";
 import { GameState } from "../../shared/gameState";
 import { PauseButton } from "../PauseButton";
 import { RESUME_LABEL, stateButtonLook, stateButtonPress } from "../stateButtonRules";
@@ -11,7 +11,7 @@ import { StateProgress } from "../StateProgress";
 import { pausedText, transferText } from "../transferText";
 import { pausedOf, useGameInfo } from "../useGameInfo";
 import { ActionBtn } from "./ActionBtn";
-import { DropdownWithDialogs } from "./DropdownWithDialogs";
+import { DropdownWithDialogs, INSTALLED_GAME_ENTRIES, type MenuEntry } from "./DropdownWithDialogs";
 
 function SizeColumn({ caption, size }: { caption: string; size?: number }) {
   return (
@@ -22,9 +22,19 @@ function SizeColumn({ caption, size }: { caption: string; size?: number }) {
   );
 }
 
+function cancelInstallEntry(title: string, bytesOnDisk: number): MenuEntry {
+  return {
+    name: "Cancel install",
+    question: `Cancel the install of ${title}?`,
+    description: `The ${formatBytes(bytesOnDisk)} downloaded so far will be deleted, freeing that space. You can install the game again at any time.`,
+    action: "uninstall",
+  };
+}
+
 /**
  * The detail screen's action panel: the main button, the Repair/Uninstall menu for a game that can
- * be launched or updated, and the sizes for one that is not installed. Follows the game's
+ * be launched or updated (Cancel install for one whose install did not finish), and the sizes for
+ * one that is not installed. Follows the game's
  * progress records through its own `useGameInfo`.
  */
 export function GameAction({
@@ -42,11 +52,18 @@ export function GameAction({
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(gameId);
   const look = stateButtonLook(gameInfo, "panel");
   const press = stateButtonPress(look, gameId, gameInfo);
-  const hasMenu = look.label === "Launch" || look.label === "Update";
+  const installed = look.label === "Launch" || look.label === "Update";
   const downloading = gameInfo.message === GameState.Downloading;
   const transfer = downloading ? transferText(gameInfo) : undefined;
   const paused = pausedOf(gameInfo);
   const showsPause = paused && (look.label === RESUME_LABEL || look.label === "Update");
+  // An install that did not finish can be taken back: its files go, and so does the space they take.
+  const partialInstall = look.label === RESUME_LABEL && paused ? paused : undefined;
+  const menu = installed
+    ? INSTALLED_GAME_ENTRIES
+    : partialInstall
+      ? [cancelInstallEntry(title, partialInstall.bytesDone)]
+      : undefined;
   // The control the focus goes to when the one holding it goes: a menu entry, a dialog's button.
   const row = useRef<HTMLDivElement>(null);
   const focusMainButton = useCallback(
@@ -71,8 +88,13 @@ export function GameAction({
           downloadSize={downloadSize}
           dispatch={dispatch}
         />
-        {hasMenu ? (
-          <DropdownWithDialogs gameId={gameId} dispatch={dispatch} onDialogClosed={focusMainButton} />
+        {menu ? (
+          <DropdownWithDialogs
+            gameId={gameId}
+            entries={menu}
+            dispatch={dispatch}
+            onDialogClosed={focusMainButton}
+          />
         ) : null}
         {downloading ? (
           <PauseButton size="panel" onPause={() => dispatch({ type: "pause", id: gameId })} />
