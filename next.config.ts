@@ -4,8 +4,9 @@ import type { NextConfig } from "next";
 const nextConfig: NextConfig = {
   output: "export",
   images: { unoptimized: true },
-  // No generated AGENTS.md in the checkout on each development run.
+  // No generated AGENTS.md in the checkout on each development run: neither rules nor upgrade notes.
   agentRules: false,
+  experimental: { agentUpgrade: false },
 };
 
 export default nextConfig;

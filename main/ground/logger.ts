@@ -6,8 +6,10 @@ import { isDevelopmentRun, isRuntimeConfigured, runtime } from "./runtime";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
-/** The file sink in place of the library's own, which opens and closes the file for every line. */
-// Lines logged before the host names the user data folder are held for it.
+/**
+ * The file sink in place of the library's own, which opens and closes the file for every line.
+ * Lines logged before the host names the user data folder are held for it.
+ */
 export const logFile: LogFileSink = createLogFileSink(() =>
   isRuntimeConfigured() ? logFilePath() : undefined,
 );
@@ -27,6 +29,39 @@ for (const stream of [process.stdout, process.stderr]) {
   });
 }
 
+type SinkLevel = LogLevel | "silly";
+const RANK: Record<SinkLevel, number> = { silly: 0, debug: 1, info: 2, warn: 3, error: 4 };
+const lower = (a: SinkLevel, b: SinkLevel): SinkLevel => (RANK[a] <= RANK[b] ? a : b);
+
+// The levels the run asks for (the library's defaults until it sets them), and a floor for the
+// console of a run that a person watches.
+const wanted: { console: SinkLevel; file: SinkLevel } = { console: "silly", file: "silly" };
+let consoleFloor: LogLevel | undefined;
+
+/** The levels that apply: the run's, with the console raised to its floor. */
+function effectiveLevels(): { console: SinkLevel; file: SinkLevel } {
+  const { console, file } = wanted;
+  if (!consoleFloor || RANK[console] >= RANK[consoleFloor]) return { console, file };
+  // What the console leaves out still reaches the file.
+  return { console: consoleFloor, file: lower(file, console) };
+}
+
+function applyLevels(): { console: SinkLevel; file: SinkLevel } {
+  const levels = effectiveLevels();
+  log.transports.console.level = consoleGone ? false : levels.console;
+  logFile.level = levels.file;
+  return levels;
+}
+
+/**
+ * For a run whose console a person reads: it shows `level` and above, and the lines below that
+ * which the run would have shown there go to the log file instead.
+ */
+export function keepConsoleAtLeast(level: LogLevel): void {
+  consoleFloor = level;
+  applyLevels();
+}
+
 export function logFilePath(): string {
   return path.join(runtime().userDataDir, "logs", "main.log");
 }
@@ -38,14 +73,14 @@ export function setupLogger(devEnvironment: boolean): { console: LogLevel; file:
     : devEnvironment
       ? { console: "debug", file: "info" }
       : { console: "warn", file: "warn" };
-  log.transports.console.level = consoleGone ? false : levels.console;
-  logFile.level = levels.file;
-  return levels;
+  Object.assign(wanted, levels);
+  return applyLevels() as typeof levels;
 }
 
 /** From the creation of the update driver on, the file sink logs at info level in every run. */
 export function setFileLogLevelToInfo(): void {
-  logFile.level = "info";
+  wanted.file = "info";
+  logFile.level = effectiveLevels().file;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueEntry, GameDetail, GameRequirements } from "../../src/shared/game";
 import { coverSvg, gallerySvg, type Motif, type Palette } from "./demoArt";
@@ -15,9 +15,6 @@ interface DemoGame {
   gallery: Palette[];
   /** Size of the game's one large file. */
   dataBytes: number;
-  /** Gigabytes as the catalogue states them; the demo's files are far smaller. */
-  downloadSize: number;
-  requiredSize: number;
   earlyAccess: boolean;
   descriptionTitle: string;
   description: string;
@@ -29,6 +26,19 @@ interface DemoGame {
 }
 
 const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+/** The game whose download lasts long enough to watch its speed, time left and pause. */
+export const WATCHABLE_GAME = "demo-neon-drift";
+/** About half a minute at `npm start`'s 3 MiB/s. */
+export const WATCHABLE_BYTES = 96 * MiB;
+
+export interface DemoCatalogueOptions {
+  /** Whose launcher script the catalogue's `execPath` names: bin/<Name>.cmd on Windows, else .sh. */
+  platform?: NodeJS.Platform;
+  /** Makes the watchable game's data WATCHABLE_BYTES large. */
+  watchable?: boolean;
+}
 
 const minimum = (changes: Partial<GameRequirements> = {}): GameRequirements => ({
   type: "minimum",
@@ -70,8 +80,6 @@ const games: DemoGame[] = [
       { sky: ["#3c1a40", "#f08a3a"], accent: "#ffd36b", dark: "#2a0f22", light: "#fff0cf" },
     ],
     dataBytes: 256 * 1024,
-    downloadSize: 1.2,
-    requiredSize: 2.5,
     earlyAccess: false,
     descriptionTitle: "Climb a mountain that is still awake",
     description:
@@ -98,8 +106,6 @@ const games: DemoGame[] = [
     palette: { sky: ["#030b1f", "#1b5f7a"], accent: "#ffd166", dark: "#04121f", light: "#cfefff" },
     gallery: [{ sky: ["#0a1030", "#3a7ca5"], accent: "#ffe08a", dark: "#06182a", light: "#e0f6ff" }],
     dataBytes: 512 * 1024,
-    downloadSize: 0.8,
-    requiredSize: 1.6,
     earlyAccess: true,
     descriptionTitle: "Keep the light burning",
     description:
@@ -135,8 +141,6 @@ const games: DemoGame[] = [
       { sky: ["#020b0b", "#12504a"], accent: "#6fffd2", dark: "#062a26", light: "#dcfff4" },
     ],
     dataBytes: 2 * MiB,
-    downloadSize: 3.4,
-    requiredSize: 7.2,
     earlyAccess: false,
     descriptionTitle: "The station is empty. You are not alone.",
     description:
@@ -171,8 +175,6 @@ const games: DemoGame[] = [
       { sky: ["#001a1f", "#0f7fa8"], accent: "#ffe24f", dark: "#00141c", light: "#ff6af0" },
     ],
     dataBytes: 8 * MiB,
-    downloadSize: 5.75,
-    requiredSize: 11.5,
     earlyAccess: false,
     descriptionTitle: "Faster than the city lights",
     description:
@@ -198,8 +200,6 @@ const games: DemoGame[] = [
     palette: { sky: ["#0c2a44", "#9fd4ea"], accent: "#7fe3ff", dark: "#0b2233", light: "#f4fdff" },
     gallery: [],
     dataBytes: 1 * MiB,
-    downloadSize: 2.1,
-    requiredSize: 4.3,
     earlyAccess: false,
     descriptionTitle: "Lead the expedition home",
     description:
@@ -224,8 +224,6 @@ const games: DemoGame[] = [
       { sky: ["#1a1208", "#a0681e"], accent: "#ffd27a", dark: "#1a0c02", light: "#fff6de" },
     ],
     dataBytes: 3 * MiB,
-    downloadSize: 4.6,
-    requiredSize: 9.8,
     earlyAccess: false,
     descriptionTitle: "Wind the cathedral, one gear at a time",
     description:
@@ -259,8 +257,6 @@ const games: DemoGame[] = [
       { sky: ["#0c1a04", "#5a7a1a"], accent: "#d6f25b", dark: "#0a1803", light: "#fff6c0" },
     ],
     dataBytes: 128 * 1024,
-    downloadSize: 0.45,
-    requiredSize: 0.9,
     earlyAccess: false,
     descriptionTitle: "Under the canopy",
     description:
@@ -276,13 +272,13 @@ const games: DemoGame[] = [
 
 /**
  * Writes the demo catalogue into `folder`: catalogue.json, files/<gameId>/ and images/<gameId>/
- * (a lettered cover and the gallery, as SVG). Each game ships a launcher script for both platforms;
- * the catalogue's `execPath` names the one for `platform` (bin/<Name>.cmd on Windows, bin/<Name>.sh
- * elsewhere).
+ * (a lettered cover and the gallery, as SVG). Each game ships a launcher script for both platforms.
+ * The sizes the catalogue states are those of the game's files. A folder written before keeps a
+ * large file of the right size, so that a start does not write it again.
  */
 export async function createDemoCatalogue(
   folder: string,
-  platform: NodeJS.Platform = process.platform,
+  { platform = process.platform, watchable = false }: DemoCatalogueOptions = {},
 ): Promise<CatalogueEntry[]> {
   const catalogue: CatalogueEntry[] = [];
   for (const [index, game] of games.entries()) {
@@ -306,7 +302,8 @@ export async function createDemoCatalogue(
       path.join(files, "data", "settings.ini"),
       `[game]\nname=${game.name}\nversion=${game.version}\n`,
     );
-    await writeFile(path.join(files, "data", "content.pak"), pseudoRandomBytes(game.dataBytes, game.id));
+    const dataBytes = watchable && game.id === WATCHABLE_GAME ? WATCHABLE_BYTES : game.dataBytes;
+    await writeUnlessSized(path.join(files, "data", "content.pak"), dataBytes, game.id);
 
     const seed = (index + 1) * 7919;
     await writeFile(
@@ -338,6 +335,7 @@ export async function createDemoCatalogue(
       },
     };
     const launcher = platform === "win32" ? `${game.launcher}.cmd` : `${game.launcher}.sh`;
+    const gigabytes = Number(((await folderBytes(files)) / GiB).toPrecision(3));
     catalogue.push({
       id: game.id,
       gameName: game.name,
@@ -345,8 +343,8 @@ export async function createDemoCatalogue(
       mainImage: `${game.id}/cover.svg`,
       descriptionTitle: game.descriptionTitle,
       description: game.description,
-      downloadSize: game.downloadSize,
-      requiredSize: game.requiredSize,
+      downloadSize: gigabytes,
+      requiredSize: gigabytes,
       bIsEarlyAccess: game.earlyAccess,
       execPath: `bin/${launcher}`,
       gameDetail,
@@ -354,6 +352,20 @@ export async function createDemoCatalogue(
   }
   await writeFile(path.join(folder, "catalogue.json"), JSON.stringify(catalogue, null, 2));
   return catalogue;
+}
+
+async function writeUnlessSized(file: string, length: number, seedText: string): Promise<void> {
+  const existing = await stat(file).catch(() => undefined);
+  if (existing?.isFile() && existing.size === length) return;
+  await writeFile(file, pseudoRandomBytes(length, seedText));
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let bytes = 0;
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) bytes += (await stat(path.join(entry.parentPath, entry.name))).size;
+  }
+  return bytes;
 }
 
 /** Repeatable filler so a regenerated catalogue keeps its entity tags. */

@@ -75,6 +75,18 @@ describe("catalogue", () => {
     for (const game of games) expect(game.description?.split("\n").length).toBeGreaterThan(1);
   });
 
+  it("states each demo game's sizes as those of the files it serves", async () => {
+    for (const game of service.catalogue()) {
+      const { gameFiles } = (await (await get(`games/download?id=${game.id}`)).json()) as {
+        gameFiles: GameFileEntry[];
+      };
+      const gigabytes = gameFiles.reduce((sum, file) => sum + file.fileSize, 0) / 1024 ** 3;
+      for (const stated of [game.downloadSize, game.requiredSize]) {
+        expect(Math.abs(stated! - gigabytes) / gigabytes, game.id).toBeLessThan(0.005);
+      }
+    }
+  });
+
   it("gives each game a file list whose entity tags and sizes match the bytes it serves", async () => {
     const answer = (await (await get("games/download?id=demo-tidewatch")).json()) as {
       gameFiles: GameFileEntry[];

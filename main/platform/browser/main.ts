@@ -1,9 +1,22 @@
-// Runs the launcher without Electron: `tsx main/platform/browser/main.ts [--development] [--open]`.
+// Runs the launcher without Electron:
+//   tsx main/platform/browser/main.ts [--development] [--open] [--console-level=<level>]
 // Prints the page's address; --open shows it in Chromium's app mode, and closing that window quits.
-// KLT_APP_ROOT and KLT_USER_DATA_DIR choose the folders.
+// --console-level keeps the console at that level and above (debug, info, warn, error), the rest
+// going to the log file. KLT_APP_ROOT and KLT_USER_DATA_DIR choose the folders.
+import { keepConsoleAtLeast, type LogLevel } from "../../ground/logger";
 import { messageOf } from "../../ground/unknownValues";
 import { openInAppMode } from "./appMode";
 import { startBrowserHost } from "./startBrowserHost";
+
+const LEVELS: readonly string[] = ["debug", "info", "warn", "error"] satisfies LogLevel[];
+const consoleLevel = process.argv.find((arg) => arg.startsWith("--console-level="))?.split("=")[1];
+if (consoleLevel !== undefined) {
+  if (!LEVELS.includes(consoleLevel)) {
+    console.error(`--console-level takes one of ${LEVELS.join(", ")}.`);
+    process.exit(2);
+  }
+  keepConsoleAtLeast(consoleLevel as LogLevel);
+}
 
 const started = startBrowserHost({
   mode: process.argv.includes("--development") ? "development" : "export",
