@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { linuxOnly } from "../test/support/linuxOnly";
 
 const root = path.join(import.meta.dirname, "..");
 
@@ -56,22 +57,27 @@ function leftIn(temporary: string): string[] {
 let folder: string;
 let state: string;
 let first: Started;
-beforeAll(async () => {
-  folder = mkdtempSync(path.join(os.tmpdir(), "klt-start-"));
-  state = path.join(folder, "state");
-  mkdirSync(state);
-  first = start(state);
-  await until(() => first.lines.some((line) => line.startsWith("Press Ctrl-C")), "the first start");
-}, 120_000);
-afterAll(async () => {
-  if (first?.child.exitCode === null) {
-    first.child.kill("SIGKILL");
-    await first.exited;
-  }
-  rmSync(folder, { recursive: true, force: true });
-});
 
-describe("npm start", () => {
+// Ctrl-C and a kill reach the start and its children as POSIX signals.
+linuxOnly.describe("npm start", () => {
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), "klt-start-"));
+    state = path.join(folder, "state");
+    mkdirSync(state);
+    first = start(state);
+    await until(() => first.lines.some((line) => line.startsWith("Press Ctrl-C")), "the first start");
+  }, 120_000);
+  afterAll(async () => {
+    if (first?.child.exitCode === null) {
+      // As Ctrl-C would, so that its children end too; a kill only if it does not.
+      first.child.kill("SIGINT");
+      const timer = setTimeout(() => first.child.kill("SIGKILL"), 15_000);
+      await first.exited;
+      clearTimeout(timer);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
   it("shows the address among its first lines, and info and above only; the debug lines go to the log file", async () => {
     const address = first.lines.findIndex((line) =>
       line.startsWith("Open the launcher at http://127.0.0.1:"),
