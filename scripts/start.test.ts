@@ -36,7 +36,14 @@ function start(state: string): Started {
     temporary,
     exited: new Promise((resolve) => child.once("exit", resolve)),
   };
-  const collect = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString("utf8").split("\n"));
+  const collect = (into: string[]) => {
+    let pending = "";
+    return (chunk: Buffer) => {
+      const lines = (pending + chunk.toString("utf8")).split("\n");
+      pending = lines.pop() ?? "";
+      into.push(...lines);
+    };
+  };
   child.stdout?.on("data", collect(started.lines));
   child.stderr?.on("data", collect(started.errors));
   return started;
@@ -82,8 +89,8 @@ linuxOnly.describe("npm start", () => {
     const address = first.lines.findIndex((line) =>
       line.startsWith("Open the launcher at http://127.0.0.1:"),
     );
-    expect(address).toBeGreaterThanOrEqual(0);
-    expect(address).toBeLessThan(5);
+    expect(address, first.lines.join("\n")).toBeGreaterThanOrEqual(0);
+    expect(address, first.lines.join("\n")).toBeLessThan(5);
     const log = path.join(state, "user-data", "logs", "main.log");
     const debugTexts = () =>
       readFileSync(log, "utf8")
