@@ -6,7 +6,7 @@ import { getAppUpdatePublishConfiguration, serializeToYaml } from "./builderInte
 import { feedAddress, UPDATE_CHANNEL } from "../../main/ground/updateFeed";
 import { manifestEnv, type Deployment } from "./deployment";
 import { KEYRING_WIN32 } from "./keyringWin32";
-import { THREAD_ENTRIES } from "./mainBundle";
+import { THREAD_BUNDLES } from "./mainBundle";
 
 export const PRODUCT_NAME = "Kaleth VR Launcher";
 export const OUTPUT_FOLDER = "release";
@@ -42,10 +42,7 @@ export function builderConfig(
       },
     ],
     // Native modules, and the threads' entries: a worker thread cannot load a script from the archive.
-    asarUnpack: [
-      "**/*.node",
-      ...Object.keys(THREAD_ENTRIES).map((name) => `dist/main/platform/electron/${name}.mjs`),
-    ],
+    asarUnpack: ["**/*.node", ...THREAD_BUNDLES],
     // The one native module is N-API: its published binary runs under Electron as it is.
     npmRebuild: false,
     nodeGypRebuild: false,

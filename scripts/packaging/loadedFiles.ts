@@ -1,5 +1,7 @@
 // Which files of the package a run never loads. What a run loads:
 // - the manifest, and the main-process bundle that it names;
+// - the files that the caller names as started by a loaded file under a name it builds (the file
+//   threads' bundles);
 // - every page of the export (the launcher's schemes serve each by its route), and the route
 //   payloads (.txt) beside it, which the client router fetches by the route's name;
 // - every file that a loaded script, page, style sheet, payload or manifest names by its file
@@ -14,7 +16,11 @@ const TEXT_FILE = /\.(html|js|cjs|mjs|css|json|txt)$/i;
 const LICENSE = /^licen[cs]e/i;
 
 /** Entries are absolute paths inside the package ("/out/index.html"), files only. */
-export function filesNeverLoaded(files: readonly string[], read: (file: string) => string): string[] {
+export function filesNeverLoaded(
+  files: readonly string[],
+  read: (file: string) => string,
+  startedByName: readonly string[] = [],
+): string[] {
   const packed = new Set(files);
   const loaded = new Set<string>();
   const queue: string[] = [];
@@ -28,6 +34,7 @@ export function filesNeverLoaded(files: readonly string[], read: (file: string) 
     load("/package.json");
     load(mainOf("/", read));
   }
+  for (const file of startedByName) load(file);
   for (const page of files.filter((file) => /^\/out\/.*\.html$/.test(file))) {
     load(page);
     for (const payload of routePayloads(page, files)) load(payload);

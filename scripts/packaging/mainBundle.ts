@@ -9,6 +9,11 @@ export const MAIN_EXTERNALS = ["electron", "@napi-rs/keyring", "bufferutil", "ut
 
 export { THREAD_ENTRIES } from "../../main/ground/threadEntries";
 
+/** Each thread's bundle in the package, beside the main bundle, which starts it by its name. */
+export const THREAD_BUNDLES = Object.keys(THREAD_ENTRIES).map(
+  (name) => `dist/main/platform/electron/${name}.mjs`,
+);
+
 export function mainBundleOptions(target: string, define: Record<string, string> = {}): BuildOptions {
   return {
     bundle: true,

@@ -26,6 +26,7 @@ import type { FakeElectronReport } from "../../test/support/fakeElectron";
 import { PRODUCT_NAME } from "./builderConfig";
 import { icoImages } from "./ico";
 import { filesNeverLoaded } from "./loadedFiles";
+import { THREAD_BUNDLES } from "./mainBundle";
 import { writeStandInElectron } from "./standInElectron";
 
 const run = promisify(execFile);
@@ -130,7 +131,8 @@ describe("the Windows package", () => {
 
   it("holds no file that a run never loads", () => {
     const files = entries.filter((entry) => !entries.some((other) => other.startsWith(`${entry}/`)));
-    expect(filesNeverLoaded(files, (file) => asarText(file.slice(1)))).toEqual([]);
+    const threads = THREAD_BUNDLES.map((bundle) => `/${bundle}`);
+    expect(filesNeverLoaded(files, (file) => asarText(file.slice(1)), threads)).toEqual([]);
     // Chromium takes the woff2 of each face; the woff beside it was a third of the package.
     expect(files.filter((file) => file.endsWith(".woff"))).toEqual([]);
     expect(files.filter((file) => file.endsWith(".woff2")).length).toBeGreaterThan(0);
