@@ -34,11 +34,7 @@ import {
 import { catalogueFields, gameListEntry, playHistoryEntry, singleGameView } from "./gameViews";
 import { assertOwnInstallFolder, isOwnInstallFolder } from "./installFolder";
 import { KLTGameOperationProgressManager } from "./KLTGameOperationProgressManager";
-import {
-  KLTLocalGameFilesManager,
-  type GameFileRecord,
-  type GameFilesInfo,
-} from "./KLTLocalGameFilesManager";
+import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { LauncherError } from "../utility/failures";
 import { isPlainObject } from "../ground/unknownValues";
@@ -671,8 +667,9 @@ export class KLTLocalGameLibrary {
 const FILES_LOOKED_AT_ONCE = 16;
 
 /**
- * Bytes of the game on disk, and of the whole game. A file the ledger records complete is there;
- * the others are looked at, as the ledger is written behind the download.
+ * Bytes of the game on disk, each file counted up to its listed size, and of the whole game. Every
+ * file is looked at: the ledger is written behind the download, and a killed update's delete
+ * leaves files the ledger still records complete.
  */
 async function bytesOnDisk(
   entry: GameFilesInfo,
@@ -680,13 +677,8 @@ async function bytesOnDisk(
 ): Promise<Pick<PausedDownload, "bytesDone" | "bytesTotal">> {
   let bytesDone = 0;
   let bytesTotal = 0;
-  const unfinished: GameFileRecord[] = [];
-  for (const file of entry.values()) {
+  await forEachLimited(entry.values(), FILES_LOOKED_AT_ONCE, async (file) => {
     bytesTotal += file.fileSize;
-    if (file.downloaded >= file.fileSize && file.downloaded > 0) bytesDone += file.fileSize;
-    else unfinished.push(file);
-  }
-  await forEachLimited(unfinished, FILES_LOOKED_AT_ONCE, async (file) => {
     const length = await fileLength(path.join(folder, file.path)).catch(() => 0);
     bytesDone += Math.min(length, file.fileSize);
   });
