@@ -1,11 +1,12 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync, copyFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { KLTGameOperationProgressManager } from "./implementation/KLTGameOperationProgressManager";
 import { logFile, logger } from "./ground/logger";
 import { captureLogs } from "../test/support/logCapture";
 import { FakeHost, type FakeWindow } from "../test/support/fakeHost";
+import { heldConsoleLines } from "../test/support/heldConsole";
 import { fakeSelfUpdate, FakeUpdater } from "../test/support/fakeUpdater";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { useTestConfiguration } from "../test/support/configuration";
@@ -49,6 +50,24 @@ describe("start-up", () => {
       "removeAllWindowMessageListeners",
       "onWindowMessage:window-event",
     ]);
+  });
+
+  it("shows a production run's failures on the console, and nothing below a warning", async () => {
+    await startFresh();
+    await startLauncher();
+    // The test configuration's content and statistics addresses answer nothing.
+    await vi.waitFor(() =>
+      expect(heldConsoleLines()).toEqual(
+        expect.arrayContaining([
+          { level: "error", text: expect.stringMatching(/Error during fetch of games from remote/) },
+          {
+            level: "error",
+            text: expect.stringMatching(/Error during sending the event to statistic server/),
+          },
+        ]),
+      ),
+    );
+    expect(heldConsoleLines().filter((line) => line.level !== "warn" && line.level !== "error")).toEqual([]);
   });
 
   it("creates the tray with its tooltip and one Exit item that quits", async () => {

@@ -170,8 +170,7 @@ describe("the Windows package", () => {
 
   it("stays small", () => {
     const megabytes = (statSync(asar).size + unpackedSize()) / (1024 * 1024);
-    console.log(`app.asar and its unpacked files: ${megabytes.toFixed(1)} MB`);
-    expect(megabytes).toBeLessThan(25);
+    expect(megabytes, `app.asar and its unpacked files: ${megabytes.toFixed(1)} MB`).toBeLessThan(25);
   });
 
   it("names the generic feed of its environment, channel latest", () => {
