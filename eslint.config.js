@@ -35,7 +35,7 @@ const MAIN_LAYERS = [
   { layer: "utility", places: ["main/utility/"], may: ["ground"] },
   {
     layer: "configuration",
-    places: ["main/common/", "main/utility/configured/"],
+    places: ["main/common/", "main/utility/withConfiguration/"],
     may: ["ground", "utility"],
   },
   {

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 import { smallFileSizes, writeBenchCatalogue, writeGameFiles } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher, type BenchFolders } from "./support/launcher";
-import { downloadSettings } from "../main/utility/configured/download";
+import { downloadSettings } from "../main/utility/withConfiguration/download";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { againstCurl, FIGURES, median, reportRows, seconds } from "./support/table";

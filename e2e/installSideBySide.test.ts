@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { downloadSettings } from "../main/utility/configured/download";
+import { downloadSettings } from "../main/utility/withConfiguration/download";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { CatalogueEntry, GameRecord } from "../src/shared/game";

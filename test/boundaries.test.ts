@@ -352,7 +352,7 @@ describe("main/'s layer order", () => {
   });
 
   it.each([
-    { file: "main/utility/configured/boundaryProbe.ts", from: "../../common/configuration" },
+    { file: "main/utility/withConfiguration/boundaryProbe.ts", from: "../../common/configuration" },
     { file: "main/implementation/boundaryProbe.ts", from: "../core/LauncherSettings" },
     { file: "main/platform/electron/boundaryProbe.ts", from: "../../startup" },
     { file: "main/utility/boundaryProbe.ts", from: "../../src/shared/game" },

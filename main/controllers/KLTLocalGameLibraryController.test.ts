@@ -12,7 +12,7 @@ import { KLTGameOperationProgressManager as Progress } from "../implementation/K
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { downloadSettings } from "../utility/configured/download";
+import { downloadSettings } from "../utility/withConfiguration/download";
 import type { RequestChannel } from "../../src/shared/bridge";
 import { FakeHost } from "../../test/support/fakeHost";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";

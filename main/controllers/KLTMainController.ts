@@ -11,7 +11,7 @@ import {
 import type { Envelope } from "../../src/shared/envelope";
 import type { RequestBinder } from "../ground/host";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { checkConnection } from "../utility/configured/network";
+import { checkConnection } from "../utility/withConfiguration/network";
 import { failureEnvelope } from "./envelopes";
 import { KLTGameOperationProgressController } from "./KLTGameOperationProgressController";
 import { KLTLauncherSettingsController } from "./KLTLauncherSettingsController";

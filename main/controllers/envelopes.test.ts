@@ -13,7 +13,7 @@ import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
-import { downloadFile } from "../utility/configured/download";
+import { downloadFile } from "../utility/withConfiguration/download";
 import { isDownloadFailure } from "../utility/fileTransfer";
 import { LauncherError } from "../utility/failures";
 import { toEnvelope } from "./envelopes";

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { configureRuntime } from "../ground/runtime";
-import { writeDocument } from "../utility/configured/applicationStorage";
+import { writeDocument } from "../utility/withConfiguration/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { LauncherSettings } from "./LauncherSettings";
 

@@ -5,7 +5,7 @@ import {
   readDocument,
   saveDocument,
   writeDocument,
-} from "../utility/configured/applicationStorage";
+} from "../utility/withConfiguration/applicationStorage";
 
 /** The user's launcher-wide choices; a stored record may lack members, which then have no value. */
 export interface LauncherSettingsRecord {

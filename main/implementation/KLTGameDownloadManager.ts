@@ -5,7 +5,7 @@ import type { TransferFields } from "../../src/shared/progress";
 import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { turnTaker } from "../utility/concurrency";
-import { downloadFile, downloadSettings } from "../utility/configured/download";
+import { downloadFile, downloadSettings } from "../utility/withConfiguration/download";
 import { isDownloadFailure } from "../utility/fileTransfer";
 import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
 import {

@@ -8,7 +8,7 @@ import { linuxOnly } from "../../test/support/linuxOnly";
 import { GAME_ID, GAME_SCRIPT, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
-import { readDocument } from "../utility/configured/applicationStorage";
+import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameManager, MAX_VALIDATION_PASSES } from "./KLTGameManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";

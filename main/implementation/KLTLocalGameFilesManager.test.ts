@@ -9,7 +9,7 @@ import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../te
 import { captureLogs } from "../../test/support/logCapture";
 import { remoteSettings } from "../common/configuration";
 import { packageManifest } from "../ground/runtime";
-import { documentExists, storageFolder } from "../utility/configured/applicationStorage";
+import { documentExists, storageFolder } from "../utility/withConfiguration/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
 

@@ -6,7 +6,7 @@ import {
   logImageFailure,
   readDocument,
   writeLatestDocument,
-} from "../utility/configured/applicationStorage";
+} from "../utility/withConfiguration/applicationStorage";
 import { turnTaker } from "../utility/concurrency";
 import { isPlainName } from "../utility/fileSystem";
 import { isPlainObject } from "../ground/unknownValues";

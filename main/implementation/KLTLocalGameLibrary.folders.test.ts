@@ -8,7 +8,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { LauncherSettings } from "../core/LauncherSettings";
-import { writeDocument } from "../utility/configured/applicationStorage";
+import { writeDocument } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";

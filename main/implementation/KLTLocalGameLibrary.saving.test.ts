@@ -20,7 +20,7 @@ import { KLTLauncherSettingsController } from "../controllers/KLTLauncherSetting
 import { KLTLocalGameLibraryController } from "../controllers/KLTLocalGameLibraryController";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { storageFolder } from "../utility/configured/applicationStorage";
+import { storageFolder } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";

@@ -12,7 +12,7 @@ import type { ProgressRecord } from "../../src/shared/progress";
 import { Configuration } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { configureRuntime, runtime } from "../ground/runtime";
-import { storageFolder } from "../utility/configured/applicationStorage";
+import { storageFolder } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";

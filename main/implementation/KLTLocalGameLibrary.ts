@@ -17,10 +17,10 @@ import {
   readDocument,
   saveDocument,
   writeDocument,
-} from "../utility/configured/applicationStorage";
+} from "../utility/withConfiguration/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
 import { checkPathExists, createDirectory, fileLength } from "../utility/fileSystem";
-import { fetchGet } from "../utility/configured/network";
+import { fetchGet } from "../utility/withConfiguration/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";

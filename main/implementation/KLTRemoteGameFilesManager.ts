@@ -1,6 +1,6 @@
 import type { GameFileEntry } from "../../src/shared/game";
 import { remoteSettings } from "../common/configuration";
-import { fetchGet } from "../utility/configured/network";
+import { fetchGet } from "../utility/withConfiguration/network";
 
 /** One game's file list from the content service. */
 export class KLTRemoteGameFilesManager {

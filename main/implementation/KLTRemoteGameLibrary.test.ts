@@ -3,7 +3,7 @@ import type { CatalogueEntry } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
-import { writeDocument } from "../utility/configured/applicationStorage";
+import { writeDocument } from "../utility/withConfiguration/applicationStorage";
 import { fileWriteCount } from "../utility/documentWriter";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";

@@ -1,8 +1,8 @@
 import type { CatalogueEntry } from "../../src/shared/game";
 import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
-import { documentExists, readDocument, writeDocument } from "../utility/configured/applicationStorage";
-import { fetchGet } from "../utility/configured/network";
+import { documentExists, readDocument, writeDocument } from "../utility/withConfiguration/applicationStorage";
+import { fetchGet } from "../utility/withConfiguration/network";
 import { isPlainObject } from "../ground/unknownValues";
 
 /** From game id to catalogue entry, in the order the service listed the games. */

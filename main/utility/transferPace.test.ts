@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { downloadFile, downloadSettings } from "./configured/download";
+import { downloadFile, downloadSettings } from "./withConfiguration/download";
 import {
   endOfFailure,
   forEachPaced,

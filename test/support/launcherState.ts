@@ -6,8 +6,8 @@ import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGame
 import { KLTLocalGameLibrary } from "../../main/implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
 import { KLTSystemInformationService } from "../../main/service/KLTSystemInformationService";
-import { resetStorageFolder } from "../../main/utility/configured/applicationStorage";
-import { SignatureManager } from "../../main/utility/configured/signatureManager";
+import { resetStorageFolder } from "../../main/utility/withConfiguration/applicationStorage";
+import { SignatureManager } from "../../main/utility/withConfiguration/signatureManager";
 import { resetQuickDisk } from "../../main/utility/quickDisk";
 
 export interface ResetOptions {

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { storageFolder } from "../../main/utility/configured/applicationStorage";
+import { storageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import type { ContentStandIn } from "../../services/content";
 import { useTempRuntime } from "./tempRuntime";
 import { useTestConfiguration } from "./configuration";

@@ -9,7 +9,7 @@ import { useTestConfiguration } from "../../../test/support/configuration";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { computeChecksums } from "../checksum";
 import { checksumsHere } from "../checksumReader";
-import { downloadFile } from "../configured/download";
+import { downloadFile } from "../withConfiguration/download";
 import { describeFailure, LauncherError } from "../failures";
 import { isDownloadFailure } from "../fileTransfer";
 import { fileThreadSettings, resetFileThreads, stopFileThreadsAbruptly } from "./fileThreads";
