@@ -108,7 +108,7 @@ export async function startLauncher(): Promise<LaunchContext> {
   return context;
 }
 
-export async function createLauncher(context: LaunchContext): Promise<void> {
+async function createLauncher(context: LaunchContext): Promise<void> {
   for (const step of createLauncherSteps) await step(context);
 }
 

@@ -209,11 +209,11 @@ describe("a request field renamed in the contract", () => {
   it("refuses a field read as the wrong kind", () => {
     const change = edited(
       bridge,
-      'changeAutoUpdate: { autoUpdate: "truth" }',
+      'changeAutoUpdate: { autoUpdate: "boolean" }',
       'changeAutoUpdate: { autoUpdate: "text" }',
     );
     expect(typeErrors("tsconfig.shared.json", [bridge], change).join("\n")).toContain(
-      `'"text"' is not assignable to type '"truth"'`,
+      `'"text"' is not assignable to type '"boolean"'`,
     );
   });
 });

@@ -22,11 +22,11 @@ export function decodeRequest<C extends EnvelopeChannel>(channel: C, request: un
 function fieldValue(request: unknown, field: string, kind: RequestFieldKind): string | boolean {
   const value = fieldOf(request, field);
   switch (kind) {
-    case "truth":
+    case "boolean":
       if (typeof value !== "boolean") throw new Error(`The request needs ${field} to be true or false`);
       return value;
     case "text":
-    case "textOrEmpty":
+    case "possiblyEmptyText":
       if (typeof value !== "string" || (value === "" && kind === "text")) {
         throw new Error(`The request needs a text ${field}`);
       }

@@ -30,13 +30,20 @@ export interface RequestChannels {
 
 export type EnvelopeChannel = keyof RequestChannels;
 
-/** How the main process reads a request field from the page's value, which arrives unchecked. */
-export type RequestFieldKind = "text" | "textOrEmpty" | "truth";
+/**
+ * How the main process reads a request field from the page's value, which arrives unchecked:
+ * "text" is a string that is not empty, "possiblyEmptyText" any string.
+ */
+export type RequestFieldKind = "text" | "possiblyEmptyText" | "boolean";
 
-type FieldKindOf<T> = [T] extends [string] ? "text" | "textOrEmpty" : [T] extends [boolean] ? "truth" : never;
+type FieldKindOf<T> = [T] extends [string]
+  ? "text" | "possiblyEmptyText"
+  : [T] extends [boolean]
+    ? "boolean"
+    : never;
 
 /** Every field of a request once, with how it is read; a request of no fields has none. */
-export type RequestFieldTable<R> = [R] extends [void]
+type RequestFieldTable<R> = [R] extends [void]
   ? Record<string, never>
   : { readonly [K in keyof R]-?: FieldKindOf<R[K]> };
 
@@ -60,8 +67,8 @@ export const REQUEST_FIELDS = {
   addLibraryLocation: { disk: "text" },
   getDisksInfo: {},
   // An empty device is how the user clears the choice.
-  changeDevice: { device: "textOrEmpty" },
-  changeAutoUpdate: { autoUpdate: "truth" },
+  changeDevice: { device: "possiblyEmptyText" },
+  changeAutoUpdate: { autoUpdate: "boolean" },
   getLauncherMetadata: {},
 } as const satisfies { [C in EnvelopeChannel]: RequestFieldTable<RequestChannels[C]["request"]> };
 
@@ -77,8 +84,6 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = [...ENVELOPE_CHANNELS
 
 export type RequestOf<C extends EnvelopeChannel> = RequestChannels[C]["request"];
 export type PayloadOf<C extends EnvelopeChannel> = RequestChannels[C]["payload"];
-/** What a request channel answers: its envelope, or the bare truth value of "checkConnection". */
-export type AnswerOf<C extends RequestChannel> = C extends EnvelopeChannel ? Envelope<PayloadOf<C>> : boolean;
 
 /** Main process to page: every progress record, the record alone. */
 export const PROGRESS_PUSH_CHANNEL = "change-game-operation-progress";

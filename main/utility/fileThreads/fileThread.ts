@@ -5,7 +5,7 @@ import { parentPort } from "node:worker_threads";
 import { sendLinesTo } from "../../ground/logger";
 import { checksumsHere } from "../checksumReader";
 import { isDownloadFailure, transferFile } from "../fileTransfer";
-import { postable } from "./postedErrors";
+import { packForThread } from "./postedErrors";
 import type { ThreadEvent, ThreadRequest } from "./protocol";
 
 const port = parentPort;
@@ -22,7 +22,7 @@ const flush = () => {
   port.postMessage(events);
 };
 
-sendLinesTo((level, data) => tell({ type: "log", level, data: data.map((value) => postable(value)) }));
+sendLinesTo((level, data) => tell({ type: "log", level, data: data.map((value) => packForThread(value)) }));
 
 const underWay = new Map<number, AbortController>();
 
@@ -37,7 +37,7 @@ port.on("message", (request: ThreadRequest) => {
         tell({ type: "checked", id }),
       ).then(
         (checksums) => tell({ type: "done", id, result: [...checksums] }),
-        (error: unknown) => tell({ type: "failed", id, error: postable(error) }),
+        (error: unknown) => tell({ type: "failed", id, error: packForThread(error) }),
       );
       return;
     case "transfer": {
@@ -59,14 +59,14 @@ port.on("message", (request: ThreadRequest) => {
                 ? {
                     type: "failed",
                     id,
-                    error: postable(failure.error),
+                    error: packForThread(failure.error),
                     resumable: {
                       bytesDownloaded: failure.bytesDownloaded,
                       destination: failure.destination,
                       resumedFrom: failure.resumedFrom,
                     },
                   }
-                : { type: "failed", id, error: postable(failure) },
+                : { type: "failed", id, error: packForThread(failure) },
             ),
         )
         .finally(() => underWay.delete(id));

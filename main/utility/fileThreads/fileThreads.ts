@@ -3,7 +3,7 @@ import { logger } from "../../ground/logger";
 import { startThread } from "../../ground/threadEntries";
 import { messageOf } from "../../ground/unknownValues";
 import { transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
-import { unposted } from "./postedErrors";
+import { unpackFromThread } from "./postedErrors";
 import type { ThreadEvent, ThreadRequest, ThreadWork } from "./protocol";
 
 export const fileThreadSettings = {
@@ -137,7 +137,7 @@ class FileThread {
     for (const event of events) {
       switch (event.type) {
         case "log":
-          logger[event.level](...event.data.map(unposted));
+          logger[event.level](...event.data.map(unpackFromThread));
           break;
         case "progress":
         case "checked":
@@ -147,7 +147,7 @@ class FileThread {
           this.finish(event.id)?.resolve(event.result);
           break;
         case "failed": {
-          const error = unposted(event.error);
+          const error = unpackFromThread(event.error);
           this.finish(event.id)?.reject(
             event.resumable ? { error, canResume: true, ...event.resumable } : error,
           );

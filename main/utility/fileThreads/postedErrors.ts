@@ -25,7 +25,7 @@ export interface PostedError {
 const MAX_DEPTH = 8;
 
 /** A value that a thread's message carries whole: an error in its posted form, anything else as it is. */
-export function postable(value: unknown, depth = 0): unknown {
+export function packForThread(value: unknown, depth = 0): unknown {
   if (!(value instanceof Error)) return isCloneable(value) ? value : String(value);
   const { code, errno, syscall, path } = value as NodeJS.ErrnoException;
   const posted: PostedError = {
@@ -42,22 +42,22 @@ export function postable(value: unknown, depth = 0): unknown {
   const { status } = value as { status?: unknown };
   if (typeof status === "number") posted.status = status;
   if (depth < MAX_DEPTH) {
-    if (value.cause !== undefined) posted.cause = postable(value.cause, depth + 1);
+    if (value.cause !== undefined) posted.cause = packForThread(value.cause, depth + 1);
     if (value instanceof AggregateError)
-      posted.errors = (value.errors as unknown[]).map((error) => postable(error, depth + 1));
+      posted.errors = (value.errors as unknown[]).map((error) => packForThread(error, depth + 1));
   }
   return posted;
 }
 
-/** The value as it was before {@link postable}: errors come back with their class and fields. */
-export function unposted(value: unknown): unknown {
+/** The value as it was before {@link packForThread}: errors come back with their class and fields. */
+export function unpackFromThread(value: unknown): unknown {
   if (!isPostedError(value)) return value;
-  const options = value.cause === undefined ? undefined : { cause: unposted(value.cause) };
+  const options = value.cause === undefined ? undefined : { cause: unpackFromThread(value.cause) };
   const error =
     value.kind !== undefined
       ? new LauncherError(value.kind, value.message, options)
       : value.errors !== undefined
-        ? new AggregateError(value.errors.map(unposted), value.message, options)
+        ? new AggregateError(value.errors.map(unpackFromThread), value.message, options)
         : new Error(value.message, options);
   if (error.name !== value.name) error.name = value.name;
   if (value.stack !== undefined) error.stack = value.stack;
