@@ -4,6 +4,7 @@ import "pretendard/dist/web/static/pretendard-subset.css";
 import "@fontsource/unbounded/400.css";
 import "@fontsource/unbounded/800.css";
 import "./globals.css";
+import { EndingNotices } from "../src/components/EndingNotices";
 import { Header } from "../src/components/header/Header";
 import { LibraryEntryProvider } from "../src/components/libraryEntry";
 
@@ -20,6 +21,7 @@ export default function RootLayout({ children }: { children: ReactNode }) {
         <LibraryEntryProvider>
           <Header />
           {children}
+          <EndingNotices />
         </LibraryEntryProvider>
       </body>
     </html>

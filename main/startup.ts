@@ -8,6 +8,7 @@ import { KLTLauncher } from "./KLTLauncher";
 import { logger, setupLogger } from "./ground/logger";
 import { KLTGameManager } from "./implementation/KLTGameManager";
 import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
+import { setOperationEndingSink } from "./implementation/operationEndings";
 import { onBeforeQuit, type HostWindow, type LauncherHost, type WindowMessage } from "./ground/host";
 import { packageManifest, runtime } from "./ground/runtime";
 import { StatisticService } from "./service/StatisticService";
@@ -29,6 +30,10 @@ const createLauncherSteps: LaunchStep[] = [
   applyLogLevels,
   ({ host, mainWindow }) => void new AppUpdater(mainWindow, host),
   ({ mainWindow }) => KLTLauncher.setOnGameOperationProgress(mainWindow),
+  ({ host, mainWindow }) =>
+    setOperationEndingSink((ending) => {
+      if (!mainWindow.isDestroyed()) host.announceOperationEnded(mainWindow, ending);
+    }),
   () => KLTLauncher.init(packageManifest().version),
 ];
 

@@ -241,7 +241,7 @@ describe("pushed and one-way channels are typed by their names", () => {
       file: launcher,
       from: "receiver.send(PROGRESS_PUSH_CHANNEL, record);",
       to: 'receiver.send("change-game-progress", record);',
-      refusal: `'"change-game-progress"' is not assignable to parameter of type '"change-game-operation-progress"'`,
+      refusal: `'"change-game-progress"' is not assignable to parameter of type 'keyof PushChannels'`,
     },
     {
       probe: "a one-way listener on a bare channel string",

@@ -1,4 +1,5 @@
 import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "../../src/shared/bridge";
+import type { OperationEnding } from "../../src/shared/operationEnding";
 import type { DOWNLOAD_PROGRESS_CHANNEL, DownloadProgressMessage } from "../../src/shared/updateProgress";
 import { logFile, logger } from "./logger";
 
@@ -81,6 +82,11 @@ export interface LauncherHost extends RequestBinder {
   openExternal(url: string): Promise<void>;
   /** Resolves with the index of the button pressed (or 0 where nobody can press one). */
   showMessageBox(spec: MessageBoxSpec): Promise<number>;
+  /**
+   * Tells the player that a game's install, update or repair has ended, unless the window is in
+   * front; acting on the word shows the window at the game.
+   */
+  announceOperationEnded(window: HostWindow, ending: OperationEnding): void;
   /** The launcher's own updater with its progress window; undefined where the host has none. */
   selfUpdate(): SelfUpdateHost | undefined;
   quit(): void;

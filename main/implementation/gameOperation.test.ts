@@ -5,6 +5,7 @@ import { resetLauncherState } from "../../test/support/launcherState";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
+import type { OperationEnding } from "../../src/shared/operationEnding";
 import type { ProgressRecord } from "../../src/shared/progress";
 import { KLTLocalGameLibraryController } from "../controllers/KLTLocalGameLibraryController";
 import { LauncherSettings } from "../core/LauncherSettings";
@@ -16,6 +17,7 @@ import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationP
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library, type GameOperations } from "./KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
+import { setOperationEndingSink } from "./operationEndings";
 
 const GAME = "demo-tidewatch";
 const BIG_FILE = `/files/${GAME}/data/content.pak`;
@@ -25,6 +27,8 @@ let content: ContentStandIn;
 let disk: string;
 let otherDisk: string;
 let pushed: ProgressRecord[];
+/** The endings the player was told of. */
+let told: OperationEnding[];
 
 beforeAll(async () => {
   content = await startContentStandIn();
@@ -44,6 +48,7 @@ beforeEach(async () => {
     content.updateGame(GAME, { gameVersion: "0.9.2" });
   });
   pushed = [];
+  told = [];
   await start();
 });
 
@@ -51,6 +56,7 @@ beforeEach(async () => {
 async function start(): Promise<void> {
   resetLauncherState({ keepConfiguration: true });
   Progress.setOnGameOperationProgress((record) => pushed.push(record));
+  setOperationEndingSink((ending) => told.push(ending));
   await LauncherSettings.init("1.2.3");
   await KLTRemoteGameLibrary.init();
   await Library.init();
@@ -134,10 +140,11 @@ describe("an operation that fails midway", () => {
 
   it.each(operations)(
     "$operation, a file answering 503: the window shows the stored game with what its files hold, and the next try ends it",
-    async ({ before, send, shown }) => {
+    async ({ operation, before, send, shown }) => {
       await before();
       content.setFault(BIG_FILE, { status: 503 });
       pushed.length = 0;
+      told.length = 0;
       expect(await send()).toMatchObject({ status: "error", failure: { kind: "serviceError" } });
 
       expectShownAsStored();
@@ -152,6 +159,12 @@ describe("an operation that fails midway", () => {
       expect(await send()).toMatchObject({ status: "ok" });
       expect(lastRecord()).toEqual({ receiver: GAME, message: 1, value: 0 });
       expect(storedGame()).not.toHaveProperty("pausedDownload");
+      // The player is told of each ending once, failed then done.
+      const ending = { gameId: GAME, title: "Tidewatch", kind: operation };
+      expect(told).toEqual([
+        { ...ending, outcome: "failed" },
+        { ...ending, outcome: "done" },
+      ]);
     },
   );
 
@@ -168,6 +181,7 @@ describe("an operation that fails midway", () => {
     expect(await controller.removeGame({ id: GAME })).toMatchObject({ status: "ok" });
     expect(existsSync(folderOn(disk))).toBe(false);
     expect(lastRecord()).toEqual({ receiver: GAME, message: 0, value: 0 });
+    expect(told.map(({ kind }) => kind)).toEqual(["install"]);
   });
 });
 
@@ -265,6 +279,8 @@ describe("pause", () => {
     expect(bytesIn(folderOn(disk))).toBe(onDisk);
     expectShownAsStored();
     expect(lastRecord()).toMatchObject({ message: 0, paused: kept });
+    // A pause is the player's own: nothing to tell.
+    expect(told).toEqual([]);
   });
 
   it("during the validation is refused with its own answer, and the install ends", async () => {

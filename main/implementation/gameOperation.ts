@@ -8,10 +8,11 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { OperationProgressRecord, PausedDownload, TransferFields } from "../../src/shared/progress";
 import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
-import { throwIfPaused } from "./downloadPause";
+import { isDownloadPaused, throwIfPaused } from "./downloadPause";
 import type { GameOperationProgress } from "./KLTGameManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
+import { announceEnding } from "./operationEndings";
 
 export type OperationKind = "install" | "update" | "repair" | "uninstall" | "play";
 
@@ -32,6 +33,13 @@ const PHASES_BY_STATE: Partial<Record<GameStateCode, Phase>> = {
 };
 
 const running = new Map<string, GameOperation>();
+
+/** Installs, updates and repairs tell the player how they ended, done or failed. */
+function tellEnding(operation: GameOperation, outcome: "done" | "failed"): void {
+  const { gameId, kind, draft } = operation;
+  if (kind !== "install" && kind !== "update" && kind !== "repair") return;
+  announceEnding({ gameId, title: draft?.gameTitle || gameId, kind, outcome });
+}
 
 /** One operation under way; its body works on `draft` and reports through `progress`. */
 export class GameOperation {
@@ -190,12 +198,14 @@ export function runGameOperation<T>(
   running.set(gameId, operation);
   const run = (async () => {
     let ended = false;
+    let paused = false;
     try {
       operation.draft = { ...(await store.find(gameId)) };
       const result = await body(operation);
       ended = true;
       return result;
     } catch (error) {
+      paused = isDownloadPaused(error);
       await operation.keepPartialDownload();
       throw error;
     } finally {
@@ -203,6 +213,7 @@ export function runGameOperation<T>(
       // Only a test's fresh start can have cleared it meanwhile.
       if (Progress.isLocked(gameId)) Progress.unlock(gameId);
       if (!ended) await operation.showStored();
+      if (!paused) tellEnding(operation, ended ? "done" : "failed");
     }
   })();
   operation.ended = run.then(

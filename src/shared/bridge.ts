@@ -1,6 +1,7 @@
 import type { DiskInfo } from "./disk";
 import type { Envelope } from "./envelope";
 import type { GameListEntry, GameRecord, GameView, PlayHistoryEntry } from "./game";
+import type { OperationEnding } from "./operationEnding";
 import type { ProgressRecord } from "./progress";
 
 /** Request fields and "ok" payload of every request channel. */
@@ -92,9 +93,16 @@ export const WINDOW_EVENT_CHANNEL = "window-event";
 /** Page to main process, one way: a progress record echoed back; nothing listens. */
 export const PROGRESS_ECHO_CHANNEL = "game-operation-progress";
 
+/** Main process to page: an install, update or repair has ended, for a host that tells it in the page. */
+export const OPERATION_ENDED_PUSH_CHANNEL = "game-operation-ended";
+/** Main process to page: the player asked to see a game (a notification was clicked). */
+export const SHOW_GAME_PUSH_CHANNEL = "show-game";
+
 /** What each pushed channel carries to the page. */
 export interface PushChannels {
   [PROGRESS_PUSH_CHANNEL]: ProgressRecord;
+  [OPERATION_ENDED_PUSH_CHANNEL]: OperationEnding;
+  [SHOW_GAME_PUSH_CHANNEL]: { id: string };
 }
 export type PushChannel = keyof PushChannels;
 export type PushPayloadOf<C extends PushChannel> = PushChannels[C];
@@ -136,6 +144,12 @@ export type LauncherApi = {
   offGameOperationProgress: (listener?: ProgressListener) => void;
   onWindowEvent: (name: WindowEventName) => void;
   gameOperationProgress: (record: ProgressRecord) => void;
+  onGameOperationEnded: (listener: (ending: OperationEnding) => void) => void;
+  /** Removes every listener of the page. */
+  offGameOperationEnded: () => void;
+  onShowGame: (listener: (game: { id: string }) => void) => void;
+  /** Removes every listener of the page. */
+  offShowGame: () => void;
 };
 
 /** Names of the bridge functions that are not request channels, with the channel each uses. */
@@ -144,4 +158,8 @@ export const NON_REQUEST_FUNCTIONS = {
   offGameOperationProgress: PROGRESS_PUSH_CHANNEL,
   onWindowEvent: WINDOW_EVENT_CHANNEL,
   gameOperationProgress: PROGRESS_ECHO_CHANNEL,
+  onGameOperationEnded: OPERATION_ENDED_PUSH_CHANNEL,
+  offGameOperationEnded: OPERATION_ENDED_PUSH_CHANNEL,
+  onShowGame: SHOW_GAME_PUSH_CHANNEL,
+  offShowGame: SHOW_GAME_PUSH_CHANNEL,
 } as const;

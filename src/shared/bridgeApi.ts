@@ -1,13 +1,16 @@
 import {
   type LauncherApi,
   type OneWayChannel,
+  OPERATION_ENDED_PUSH_CHANNEL,
   PROGRESS_ECHO_CHANNEL,
   PROGRESS_PUSH_CHANNEL,
   type PushChannel,
   REQUEST_CHANNELS,
   type RequestChannel,
+  SHOW_GAME_PUSH_CHANNEL,
   WINDOW_EVENT_CHANNEL,
 } from "./bridge";
+import type { OperationEnding } from "./operationEnding";
 import type { ProgressRecord } from "./progress";
 
 /** How a host carries the bridge between the page and the main process. */
@@ -31,5 +34,11 @@ export function createLauncherApi(transport: BridgeTransport): LauncherApi {
     offGameOperationProgress: () => transport.removeAllListeners(PROGRESS_PUSH_CHANNEL),
     onWindowEvent: (name: string) => transport.send(WINDOW_EVENT_CHANNEL, name),
     gameOperationProgress: (record: ProgressRecord) => transport.send(PROGRESS_ECHO_CHANNEL, record),
+    onGameOperationEnded: (listener: (ending: OperationEnding) => void) =>
+      transport.listen(OPERATION_ENDED_PUSH_CHANNEL, (payload) => listener(payload as OperationEnding)),
+    offGameOperationEnded: () => transport.removeAllListeners(OPERATION_ENDED_PUSH_CHANNEL),
+    onShowGame: (listener: (game: { id: string }) => void) =>
+      transport.listen(SHOW_GAME_PUSH_CHANNEL, (payload) => listener(payload as { id: string })),
+    offShowGame: () => transport.removeAllListeners(SHOW_GAME_PUSH_CHANNEL),
   } as LauncherApi;
 }

@@ -57,6 +57,10 @@ export function installFakeLauncherApi(answers: Answers = {}, connected: boolean
     offGameOperationProgress: vi.fn(() => void (listeners = [])),
     onWindowEvent: vi.fn(),
     gameOperationProgress: vi.fn(),
+    onGameOperationEnded: vi.fn(),
+    offGameOperationEnded: vi.fn(),
+    onShowGame: vi.fn(),
+    offShowGame: vi.fn(),
   } as unknown as Record<keyof LauncherApi, Mock>;
   const api = calls as unknown as LauncherApi;
   window.api = api;

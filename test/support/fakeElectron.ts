@@ -197,3 +197,9 @@ export const Menu = { buildFromTemplate: (template: unknown) => template };
 export const nativeImage = { createFromBuffer: (buffer: Buffer) => ({ buffer }) };
 export const dialog = { showMessageBox: async () => ({ response: 0 }) };
 export const shell = { openExternal: async () => {} };
+
+/** Nothing ends an operation in this run: the bundle needs the class, never a shown notification. */
+export class Notification extends EventEmitter {
+  static isSupported = () => false;
+  show() {}
+}

@@ -8,6 +8,7 @@ import type {
   WindowMessageListener,
 } from "../../main/ground/host";
 import type { RequestChannel } from "../../src/shared/bridge";
+import type { OperationEnding } from "../../src/shared/operationEnding";
 
 /** A window that records what was done to it and what was pushed to its page. */
 export class FakeWindow implements HostWindow {
@@ -58,6 +59,8 @@ export class FakeHost implements LauncherHost {
   quits = 0;
   /** What `selfUpdate` hands out; none unless a test sets one. */
   selfUpdateHost: SelfUpdateHost | undefined;
+  /** The endings the launcher announced, in order. */
+  endings: OperationEnding[] = [];
   private allClosed: (() => void)[] = [];
 
   handle(channel: RequestChannel, handler: RequestHandler): void {
@@ -99,6 +102,9 @@ export class FakeHost implements LauncherHost {
   async showMessageBox(spec: MessageBoxSpec): Promise<number> {
     this.messageBoxes.push(spec);
     return 0;
+  }
+  announceOperationEnded(_window: HostWindow, ending: OperationEnding): void {
+    this.endings.push(ending);
   }
   selfUpdate(): SelfUpdateHost | undefined {
     return this.selfUpdateHost;

@@ -5,6 +5,7 @@ import { KLTGameOperationProgressManager } from "../../main/implementation/KLTGa
 import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary } from "../../main/implementation/KLTLocalGameLibrary";
 import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
+import { setOperationEndingSink } from "../../main/implementation/operationEndings";
 import { KLTSystemInformationService } from "../../main/service/KLTSystemInformationService";
 import { resetStorageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import { SignatureManager } from "../../main/utility/withConfiguration/signatureManager";
@@ -34,4 +35,5 @@ export function resetLauncherState(options: ResetOptions = {}): void {
   KLTLocalGameFilesManager.reset();
   KLTLocalGameLibrary.reset();
   KLTGameOperationProgressManager.reset();
+  setOperationEndingSink(undefined);
 }

@@ -8,11 +8,13 @@ import { WebSocketServer, type WebSocket } from "ws";
 import {
   isOneWayChannel,
   isRequestChannel,
+  OPERATION_ENDED_PUSH_CHANNEL,
   type OneWayChannel,
   type PushChannel,
   type PushPayloadOf,
   type RequestChannel,
 } from "../../../src/shared/bridge";
+import type { OperationEnding } from "../../../src/shared/operationEnding";
 import { logger } from "../../ground/logger";
 import type {
   HostWindow,
@@ -84,7 +86,8 @@ class PageWindow implements HostWindow {
     this.host.windowClosed();
   }
   send<C extends PushChannel>(channel: C, payload: PushPayloadOf<C>): void {
-    if (!this.destroyed) this.host.broadcast({ type: "push", channel, payload });
+    // One channel with its own payload: the union of every channel's message holds it.
+    if (!this.destroyed) this.host.broadcast({ type: "push", channel, payload } as HostMessage);
   }
 }
 
@@ -174,6 +177,11 @@ export class BrowserHost implements LauncherHost {
   async showMessageBox({ type, title, message }: MessageBoxSpec): Promise<number> {
     logger.info(`Message box (${type}) "${title}": ${message}`);
     return 0;
+  }
+
+  /** The page tells the player in the window itself, when it is not in front. */
+  announceOperationEnded(window: HostWindow, ending: OperationEnding): void {
+    if (!window.isDestroyed()) window.send(OPERATION_ENDED_PUSH_CHANNEL, ending);
   }
 
   // It runs from a checkout or under tests: there is no installed launcher to update.

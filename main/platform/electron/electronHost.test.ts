@@ -36,6 +36,9 @@ const electron = await vi.hoisted(async () => {
     loaded: string[] = [];
     enabled = true;
     closed = false;
+    inFront = true;
+    minimized = false;
+    restored = 0;
     constructor(readonly options: Record<string, unknown>) {
       BrowserWindow.all.push(this);
     }
@@ -44,6 +47,18 @@ const electron = await vi.hoisted(async () => {
     }
     focus() {
       this.focused++;
+    }
+    isFocused() {
+      return this.inFront;
+    }
+    isVisible() {
+      return true;
+    }
+    isMinimized() {
+      return this.minimized;
+    }
+    restore() {
+      this.restored++;
     }
     isDestroyed() {
       return this.closed;
@@ -75,9 +90,22 @@ const electron = await vi.hoisted(async () => {
       this.menu = menu;
     }
   }
+  class Notification extends EventEmitter {
+    static all: Notification[] = [];
+    static isSupported = () => true;
+    shown = 0;
+    constructor(readonly options: { title: string; body: string }) {
+      super();
+      Notification.all.push(this);
+    }
+    show() {
+      this.shown++;
+    }
+  }
   return {
     BrowserWindow,
     Tray,
+    Notification,
     Menu: { buildFromTemplate: (template: unknown) => template },
     nativeImage: { createFromBuffer: (buffer: Buffer) => ({ image: buffer }) },
     shell: { openExternal: vi.fn(async () => {}) },
@@ -356,5 +384,44 @@ describe("Electron host self-update", () => {
     const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
     host.createMainWindow({ icon }).setEnabled(false);
     expect(electron.BrowserWindow.all[0].enabled).toBe(false);
+  });
+});
+
+describe("word of an ended install, update or repair", () => {
+  const ending = { gameId: "demo-orbit", title: "Hollow Orbit", kind: "install", outcome: "done" } as const;
+
+  beforeEach(() => {
+    electron.BrowserWindow.all = [];
+    electron.Notification.all = [];
+  });
+
+  function mainWindow(inFront: boolean, minimized = false) {
+    useTempRuntime();
+    const host = createElectronHost("/app/preload.cjs", "/app/progressPreload.cjs");
+    const hostWindow = host.createMainWindow({ icon });
+    Object.assign(electron.BrowserWindow.all[0], { inFront, minimized });
+    return { host, hostWindow, window: electron.BrowserWindow.all[0] };
+  }
+
+  it.each([
+    { case: "in front", inFront: true, minimized: false, told: false },
+    { case: "behind another window", inFront: false, minimized: false, told: true },
+    { case: "minimised", inFront: true, minimized: true, told: true },
+  ])("with the window $case: a system notification is $told", ({ inFront, minimized, told }) => {
+    const { host, hostWindow } = mainWindow(inFront, minimized);
+    host.announceOperationEnded(hostWindow, ending);
+    expect(electron.Notification.all.map(({ options, shown }) => ({ ...options, shown }))).toEqual(
+      told ? [{ title: "Hollow Orbit is installed", body: "Ready to launch.", shown: 1 }] : [],
+    );
+  });
+
+  it("brings the window forward at the game when the notification is clicked", () => {
+    const { host, hostWindow, window } = mainWindow(false, true);
+    host.announceOperationEnded(hostWindow, { ...ending, kind: "update", outcome: "failed" });
+    const [notification] = electron.Notification.all;
+    expect(notification.options.title).toBe("Hollow Orbit: the update did not finish");
+    notification.emit("click");
+    expect([window.restored, window.shown, window.focused]).toEqual([1, 1, 1]);
+    expect(window.webContents.sent).toEqual([["show-game", { id: "demo-orbit" }]]);
   });
 });

@@ -23,6 +23,7 @@ import {
   type TraySpec,
 } from "../../ground/host";
 import { APP_ROOT_URL } from "./appScheme";
+import { notifyEnding } from "./endingNotification";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
 import { isFromOwnPage, keepOnOwnPages } from "./ownPages";
 import { progressPagePath, progressWindowOptions } from "./progressWindow";
@@ -49,8 +50,12 @@ function hostWindowOf(window: BrowserWindow): HostWindow {
   return hostWindow;
 }
 
+function findBrowserWindow(hostWindow: HostWindow): BrowserWindow | undefined {
+  return BrowserWindow.getAllWindows().find((candidate) => hostWindows.get(candidate) === hostWindow);
+}
+
 function browserWindowOf(hostWindow: HostWindow): BrowserWindow {
-  const window = BrowserWindow.getAllWindows().find((candidate) => hostWindows.get(candidate) === hostWindow);
+  const window = findBrowserWindow(hostWindow);
   if (!window) throw new Error("The window is gone.");
   return window;
 }
@@ -137,6 +142,10 @@ export function createElectronHost(preload: string, progressPreload: string): La
     showMessageBox: async ({ type, title, message, buttons }) => {
       logger.info(`Message box "${title}": ${message}`);
       return (await dialog.showMessageBox({ type, title, message, buttons })).response;
+    },
+    announceOperationEnded: (hostWindow, ending) => {
+      const window = findBrowserWindow(hostWindow);
+      if (window) notifyEnding(window, ending);
     },
     // Created on first use: the updater reads the installation's files when it is made.
     selfUpdate: () =>
