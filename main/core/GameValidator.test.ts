@@ -10,7 +10,7 @@ import { linuxOnly } from "../../test/support/linuxOnly";
 import { useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { KLTLocalGameFilesManager as Ledger } from "../implementation/KLTLocalGameFilesManager";
-import { fileWriteCount } from "../utility/documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { GameValidator } from "./GameValidator";
 
 const game: GameRecord = {
@@ -151,9 +151,9 @@ describe("GameValidator.validateGameLocal", () => {
     const socket = createServer();
     await new Promise<void>((resolve) => socket.listen(path.join(folder, "socket"), resolve));
     onTestFinished(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-    const writes = fileWriteCount();
+    const writes = watchFileReplacements();
     await expect(validate()).rejects.toThrow(/ENXIO/);
-    expect(fileWriteCount()).toBe(writes);
+    expect(writes()).toBe(0);
     expect(await computedOf("bin/run.sh")).toBeUndefined();
   });
 

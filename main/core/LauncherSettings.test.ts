@@ -5,7 +5,7 @@ import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { configureRuntime } from "../ground/runtime";
 import { writeDocument } from "../utility/withConfiguration/applicationStorage";
-import { fileWriteCount } from "../utility/documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { LauncherSettings } from "./LauncherSettings";
 
 let run: Awaited<ReturnType<typeof useLibraryRun>>;
@@ -21,9 +21,9 @@ function restartAs(version: string): void {
 
 /** Physical writes of the settings document made by `step`. */
 async function writesOf(step: () => Promise<void>): Promise<number> {
-  const before = fileWriteCount();
+  const writes = watchFileReplacements();
   await step();
-  return fileWriteCount() - before;
+  return writes();
 }
 
 beforeEach(async () => {

@@ -12,7 +12,7 @@ import type { TransferFields } from "../../src/shared/progress";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { readDocument } from "../utility/withConfiguration/applicationStorage";
-import { fileWriteCount } from "../utility/documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { downloadSettings } from "../utility/withConfiguration/download";
 import { MOST_TRANSFERS_PER_HOST } from "../utility/transferPace";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
@@ -263,13 +263,13 @@ describe("downloadGame", () => {
       writeFileSync(fixture.servedPath(relativePath), randomBytes(2048));
     }
     await KLTLocalGameFilesManager.init();
-    const writesBefore = fileWriteCount();
+    const replacements = watchFileReplacements();
     const began = performance.now();
     await KLTGameDownloadManager.downloadGame(fixture.record(), installFolder);
     const elapsed = performance.now() - began;
 
     // The entry's first write, then at most one per spacing interval, then the final one.
-    const writes = fileWriteCount() - writesBefore;
+    const writes = replacements();
     expect(writes).toBeLessThanOrEqual(2 + Math.ceil(elapsed / LEDGER_WRITE_SPACING_MS) + 1);
     expect(writes).toBeLessThan(extra.length);
     const stored = await readDocument<Record<string, Record<string, GameFileRecord>>>("gameFilesInfo");

@@ -10,7 +10,7 @@ import { captureLogs } from "../../test/support/logCapture";
 import { remoteSettings } from "../common/configuration";
 import { packageManifest } from "../ground/runtime";
 import { documentExists, storageFolder } from "../utility/withConfiguration/applicationStorage";
-import { fileWriteCount } from "../utility/documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
 
 const list: GameFileEntry[] = [
@@ -44,9 +44,9 @@ describe("loading", () => {
 
     await Ledger.initGameFilesInfo("g", "1.0.0", list);
     restart();
-    const writes = fileWriteCount();
+    const writes = watchFileReplacements();
     await Ledger.init();
-    expect(fileWriteCount()).toBe(writes);
+    expect(writes()).toBe(0);
     expect([...((await Ledger.getGameFilesInfo("g")) ?? new Map()).keys()]).toEqual(list.map((f) => f.path));
   });
 
@@ -136,9 +136,9 @@ describe("entries", () => {
     await Ledger.removeGameFilesInfo("g");
     expect(storedData("gameFilesInfo")).toEqual({});
     const logs = captureLogs();
-    const writes = fileWriteCount();
+    const writes = watchFileReplacements();
     await Ledger.removeGameFilesInfo("g");
-    expect(fileWriteCount()).toBe(writes);
+    expect(writes()).toBe(0);
     expect(logs.texts("error")).toEqual(["Game g doesn't have local game files information"]);
   });
 });
@@ -173,10 +173,10 @@ describe("a game without an entry", () => {
   ])("%s logs and changes nothing", async (_operation, call, result, line) => {
     await Ledger.init();
     const logs = captureLogs();
-    const writes = fileWriteCount();
+    const writes = watchFileReplacements();
     expect(await call()).toEqual(result);
     expect(logs.texts("error")).toEqual([line]);
-    expect(fileWriteCount()).toBe(writes);
+    expect(writes()).toBe(0);
     expect(storedData("gameFilesInfo")).toEqual({});
   });
 });
@@ -185,7 +185,7 @@ describe("writes", () => {
   it("ends with the latest state when record changes are not waited for", async () => {
     await Ledger.initGameFilesInfo("g", "1.0.0", list);
     const record = (await Ledger.getGameFilesInfo("g"))?.get("data/content.pak") ?? expect.fail("no record");
-    const writes = fileWriteCount();
+    const writes = watchFileReplacements();
     for (let downloaded = 1; downloaded < 32; downloaded += 1) {
       void Ledger.setGameFileInfo("g", record.path, { ...record, downloaded });
     }
@@ -193,7 +193,7 @@ describe("writes", () => {
 
     const stored = storedData("gameFilesInfo") as Record<string, Record<string, { downloaded: number }>>;
     expect(stored.g["data/content.pak"].downloaded).toBe(32);
-    expect(fileWriteCount() - writes).toBeLessThanOrEqual(3);
+    expect(writes()).toBeLessThanOrEqual(3);
   });
 
   it("goes on with its memory when the storage folder cannot be made", async () => {

@@ -4,7 +4,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { writeDocument } from "../utility/withConfiguration/applicationStorage";
-import { fileWriteCount } from "../utility/documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
@@ -102,13 +102,13 @@ describe("catalogue refresh", () => {
     await KLTRemoteGameLibrary.init();
     expect(await KLTRemoteGameLibrary.getGame(demo[0].id)).toBeUndefined();
 
-    const writesBefore = fileWriteCount();
+    const writes = watchFileReplacements();
     expect(await KLTRemoteGameLibrary.getGameLatest(demo[0].id)).toEqual(demo[0]);
     content.updateGame(demo[0].id, { gameVersion: "9.9.9" });
     expect((await KLTRemoteGameLibrary.getGameLatest(demo[0].id))?.gameVersion).toBe("9.9.9");
 
     expect(catalogueRequests()).toBe(3);
-    expect(fileWriteCount() - writesBefore).toBe(2);
+    expect(writes()).toBe(2);
     expect((storedData("remoteGames") as Record<string, CatalogueEntry>)[demo[0].id].gameVersion).toBe(
       "9.9.9",
     );

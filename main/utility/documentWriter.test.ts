@@ -11,7 +11,8 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fileWriteCount, flushWrites, reserveWrite, writeFileInOrder } from "./documentWriter";
+import { watchFileReplacements } from "../../test/support/fileReplacements";
+import { flushWrites, reserveWrite, writeFileInOrder } from "./documentWriter";
 
 let folder: string;
 let target: string;
@@ -24,11 +25,11 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("writeFileInOrder", () => {
   it("coalesces a burst of requests into a few writes that end with the last content", async () => {
-    const before = fileWriteCount();
+    const writes = watchFileReplacements();
     const requests = Array.from({ length: 1000 }, (_, i) => writeFileInOrder(target, `content ${i}`));
     await Promise.all(requests);
     // One write starts at once; every later request lands in the single pending write.
-    expect(fileWriteCount() - before).toBe(2);
+    expect(writes()).toBe(2);
     expect(readFileSync(target, "utf8")).toBe("content 999");
   });
 
@@ -149,10 +150,10 @@ describe("spaced writes", () => {
   });
 
   it("start the first write at once and the next no sooner than the spacing after it began", async () => {
-    const before = fileWriteCount();
+    const writes = watchFileReplacements();
     const requests = Array.from({ length: 50 }, (_, i) => spaced(`content ${i}`, 200));
     await Promise.all(requests);
-    expect(fileWriteCount() - before).toBe(2);
+    expect(writes()).toBe(2);
     expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(199);
     expect(readFileSync(target, "utf8")).toBe("content 49");
   });

@@ -52,7 +52,6 @@ interface FileQueue {
 }
 
 const queues = new Map<string, FileQueue>();
-let fileWrites = 0;
 
 /**
  * Takes a place in the file's write order now, for content that may be ready only later: whatever
@@ -71,11 +70,6 @@ export function reserveWrite(filePath: string, options: WriteOptions = {}): Subm
 
 export function writeFileInOrder(filePath: string, content: string): Promise<void> {
   return reserveWrite(filePath)(() => content);
-}
-
-/** Physical file replacements begun so far in this process; the tests and the benchmark read it. */
-export function fileWriteCount(): number {
-  return fileWrites;
 }
 
 function queueOf(filePath: string): FileQueue {
@@ -158,7 +152,6 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
  * one, gets the same content the same way; a backup that cannot be written never fails the write.
  */
 async function replaceFile(filePath: string, content: Content, queue: FileQueue): Promise<void> {
-  fileWrites += 1;
   await writeFresh(filePath, (file) => writeFile(file, content, "utf8"), true, queue.liveTemporaries);
   await syncFolder(path.dirname(filePath));
   const { backupPath } = queue;

@@ -15,6 +15,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
 import { resetLauncherState } from "../../../test/support/launcherState";
+import { watchFileReplacements } from "../../../test/support/fileReplacements";
 import { linuxOnly } from "../../../test/support/linuxOnly";
 import { captureLogs } from "../../../test/support/logCapture";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
@@ -29,7 +30,6 @@ import {
   storageFolder,
   writeDocument,
 } from "./applicationStorage";
-import { fileWriteCount } from "../documentWriter";
 
 const pem = (pair: ReturnType<typeof generateKeyPairSync>) => ({
   privateKey: pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
@@ -235,12 +235,12 @@ describe("documents", () => {
   });
 
   it("coalesces a burst of writes and ends with the last one, signed", async () => {
-    const before = fileWriteCount();
+    const writes = watchFileReplacements();
     const results = await Promise.all(
       Array.from({ length: 1000 }, (_, i) => writeDocument("gameFilesInfo", { downloaded: i })),
     );
     expect(results.every(Boolean)).toBe(true);
-    expect(fileWriteCount() - before).toBeLessThan(20);
+    expect(writes()).toBeLessThan(20);
     const logs = captureLogs();
     expect(await readDocument("gameFilesInfo")).toEqual({ downloaded: 999 });
     expect(logs.texts("warn")).toEqual([]);
