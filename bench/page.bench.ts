@@ -1,22 +1,24 @@
 // The library page in headless Chromium against the launcher (bundled, as packaged) with a
-// 500-game catalogue: from opening "/" until every card shows its game's state (every
-// `getGameOperationProgress` answer in and drawn), and the page's JS heap then. Also the first
-// paint of "/"; then, on the loaded page, the time from a key pressed in the search field (or a
-// click on a filter) until the grid shows its result. BENCH_ROUNDS page loads (3 by default),
-// each in a fresh browser context; the medians count. Needs the screens' export (npm run build:screens) and Chromium. BENCH_TRACE=1
+// 5,000-game catalogue: from opening "/" until every game's state is in (every
+// `getGameOperationProgress` answer in, the drawn cards showing theirs), and the page's JS heap
+// then. Also the first paint of "/"; then, on the loaded page, the time from a key pressed in the
+// search field (or a click on a filter) until the page shows its result. The reference: a static
+// page of the same cards, all in its document, whose search hides those that do not match.
+// BENCH_ROUNDS page loads (3 by default), each in a fresh browser context; the medians count. Needs the screens' export (npm run build:screens) and Chromium. BENCH_TRACE=1
 // prints when the page's first requests went out and their answers came back.
 import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findGames, indexGames, type FindRequest } from "../src/components/library/findGames";
+import { findGames, indexGames, normaliseTitle, type FindRequest } from "../src/components/library/findGames";
 import type { GameListEntry } from "../src/shared/game";
 import { startStandInsThread } from "./support/standInsThread";
 import { benchCatalogueEntries, writeBenchCatalogue } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
 import { FIGURES, median, reportRows } from "./support/table";
 
-const GAMES = 500;
+const GAMES = 5000;
+const COLUMNS = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CHECKOUT = path.resolve(import.meta.dirname, "..");
 const MiB = 1024 * 1024;
@@ -34,18 +36,21 @@ const benchIndex = indexGames(benchGames);
 
 /**
  * Sets `keyToResult` in the page: a promise of the time from the next key or pointer press until
- * the frame after the grid shows `expected` cards has been drawn. Plain text, so that no helper of
- * the bench's own compiler reaches the page.
+ * the frame after the heading counts `expected` games (and the grid, where there is one, has their
+ * rows) has been drawn. Plain text, so that no helper of the bench's own compiler reaches the page.
  */
 const WAIT_FOR_RESULT = `(expected) => {
   window.keyToResult = new Promise((resolve) => {
     let start = 0;
     function shown() {
-      return document.querySelectorAll('ul > li:not([data-hidden]) [data-testid="game-card"]').length;
+      const heading = document.querySelector("h1");
+      if (!heading || !heading.textContent.endsWith("(" + expected + ")")) return false;
+      const grid = document.querySelector("[role='grid']");
+      return !grid || grid.getAttribute("aria-rowcount") === String(Math.ceil(expected / ${COLUMNS}));
     }
     function check() {
       requestAnimationFrame(() => {
-        if (shown() !== expected) return check();
+        if (!shown()) return check();
         // Delivered once the frame that this callback belongs to has been drawn.
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now() - start);
@@ -62,6 +67,45 @@ const WAIT_FOR_RESULT = `(expected) => {
     window.addEventListener("pointerdown", onInput, true);
   });
 }`;
+
+/**
+ * The reference: every card in the document at once, as plain elements with the same picture,
+ * title and button, off-screen ones skipped by the browser, and a search and filters that hide
+ * what does not match.
+ */
+function staticLibrary(imagesBase: string): string {
+  const cards = benchGames
+    .map(
+      (game) =>
+        `<li data-title="${normaliseTitle(game.gameTitle)}" style="content-visibility:auto;contain-intrinsic-size:auto 360px"><img src="${imagesBase}${game.mainImage}" alt="" style="width:100%;aspect-ratio:3/4;object-fit:cover;border-radius:12px"><p>${game.gameTitle}</p><button>Install</button></li>`,
+    )
+    .join("");
+  return `<!doctype html><html><body style="background:#0d0d10;color:#fff;font-family:sans-serif">
+<h1>All games (${GAMES})</h1>
+<input type="search" aria-label="Search games"><button>All</button><button>Installed</button>
+<ul style="display:grid;grid-template-columns:repeat(5,1fr);gap:32px 20px;list-style:none;padding:0">${cards}</ul>
+<script>
+const cards = [...document.querySelectorAll("li")];
+const heading = document.querySelector("h1");
+const field = document.querySelector("input");
+let installedOnly = false;
+function show() {
+  const words = field.value.toLowerCase().split(" ").filter(Boolean);
+  let count = 0;
+  for (const card of cards) {
+    const match = !installedOnly && words.every((word) => card.dataset.title.includes(word));
+    card.hidden = !match;
+    if (match) count += 1;
+  }
+  heading.textContent = (field.value ? "Results (" : "All games (") + count + ")";
+}
+field.addEventListener("input", show);
+field.addEventListener("keydown", (event) => { if (event.key === "Escape") { field.value = ""; show(); } });
+for (const button of document.querySelectorAll("body > button"))
+  button.addEventListener("click", () => { installedOnly = button.textContent === "Installed"; show(); });
+document.addEventListener("keydown", (event) => { if (event.key === "/") { event.preventDefault(); field.focus(); } });
+</script></body></html>`;
+}
 
 interface PageLoad {
   firstPaintMs: number;
@@ -113,24 +157,34 @@ try {
         `round ${round}: first paint ${last.firstPaintMs.toFixed(0)} ms, every state ${last.allStatesMs.toFixed(0)} ms, JS heap ${(last.heapBytes / MiB).toFixed(1)} MiB, key to result ${last.keyToResultMs.map((ms) => ms.toFixed(0)).join(" ")} ms`,
       );
     }
+    const references: StaticLoad[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      references.push(await loadStaticLibrary(browser, `${standIns.content.host}images/`));
+      const last = references.at(-1)!;
+      console.log(
+        `static page, round ${round}: JS heap ${(last.heapBytes / MiB).toFixed(1)} MiB, key to result ${last.keyToResultMs.map((ms) => ms.toFixed(0)).join(" ")} ms`,
+      );
+    }
     const mid = (pick: (load: PageLoad) => number) => median(loads.map(pick));
     const keys = loads.flatMap((load) => load.keyToResultMs);
+    const referenceKeys = references.flatMap((load) => load.keyToResultMs);
+    const referenceHeap = median(references.map((load) => load.heapBytes));
     reportRows([
       { figure: FIGURES[7], now: `${mid((load) => load.firstPaintMs).toFixed(0)} ms`, goal: "< 1 s" },
       {
         figure: FIGURES[8],
         now: `${(mid((load) => load.allStatesMs) / 1000).toFixed(2)} s`,
-        goal: "< 2 s",
+        goal: "< 1 s",
       },
       {
         figure: FIGURES[9],
-        now: `${(mid((load) => load.heapBytes) / MiB).toFixed(1)} MiB`,
-        goal: "< 150 MB",
+        now: `${(mid((load) => load.heapBytes) / MiB).toFixed(1)} MiB (static page of the same cards: ${(referenceHeap / MiB).toFixed(1)} MiB)`,
+        goal: "< 30 MiB",
       },
       {
         figure: FIGURES[18],
-        now: `${median(keys).toFixed(0)} ms (slowest ${Math.max(...keys).toFixed(0)} ms of ${keys.length})`,
-        goal: "< 100 ms",
+        now: `median ${median(keys).toFixed(0)} ms, max ${Math.max(...keys).toFixed(0)} ms of ${keys.length} (static page: ${median(referenceKeys).toFixed(0)} / ${Math.max(...referenceKeys).toFixed(0)} ms)`,
+        goal: "median < 30 ms, max < 100 ms",
       },
     ]);
   } finally {
@@ -182,17 +236,8 @@ async function loadLibrary(browser: Browser, url: string): Promise<PageLoad> {
     await answers;
     clearTimeout(timeout);
     if (answered < GAMES) throw new Error(`Only ${answered} progress queries of ${GAMES} answered in 60 s.`);
-    // The last answer drawn: every card's button carries its label.
-    await page.waitForFunction(
-      (games) => {
-        const scope = globalThis as unknown as {
-          document: { querySelectorAll(selector: string): { length: number } };
-        };
-        return scope.document.querySelectorAll("[data-game-id] button[data-label]").length === games;
-      },
-      GAMES,
-      { polling: "raf" },
-    );
+    // The last answer drawn: the frame after it.
+    await page.evaluate("new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))");
     const allStatesMs = performance.now() - started;
     if (process.env.BENCH_TRACE) console.log(trace.join("\n"));
     const firstPaintMs = await page.evaluate(
@@ -201,6 +246,25 @@ async function loadLibrary(browser: Browser, url: string): Promise<PageLoad> {
     const cdp = await context.newCDPSession(page);
     const { usedSize: heapBytes } = await cdp.send("Runtime.getHeapUsage");
     return { firstPaintMs, allStatesMs, heapBytes, keyToResultMs: await measureFinding(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+interface StaticLoad {
+  heapBytes: number;
+  keyToResultMs: number[];
+}
+
+/** The reference page in a fresh context: its heap once its pictures are in, then the same keys. */
+async function loadStaticLibrary(browser: Browser, imagesBase: string): Promise<StaticLoad> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(staticLibrary(imagesBase), { waitUntil: "load" });
+    const cdp = await context.newCDPSession(page);
+    const { usedSize: heapBytes } = await cdp.send("Runtime.getHeapUsage");
+    return { heapBytes, keyToResultMs: await measureFinding(page) };
   } finally {
     await context.close();
   }

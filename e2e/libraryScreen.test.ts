@@ -148,8 +148,8 @@ describe("the library screen in Chromium", () => {
     );
     expect(
       await page
-        .getByRole("list", { name: /^Results for/ })
-        .getByRole("listitem")
+        .getByRole("grid", { name: /^Results for/ })
+        .getByRole("gridcell")
         .count(),
     ).toBe(1);
     const reached = new Set<string | null>();

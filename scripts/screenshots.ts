@@ -130,6 +130,16 @@ async function main(): Promise<void> {
     await page.getByRole("button", { name: "Pause download" }).click();
     await page.getByTestId("paused").waitFor();
     await shoot(page, "game-detail-update-paused");
+    // Both paused downloads at a glance, then the grid walked by keyboard alone.
+    await page.goto(`${origin}/`);
+    await page.getByRole("button", { name: "Downloading 2" }).click();
+    await page.getByRole("heading", { name: "Downloading (2)" }).waitFor();
+    await shoot(page, "library-downloading");
+    await page.getByRole("button", { name: "All", exact: true }).click();
+    await page.getByRole("searchbox", { name: "Search games" }).focus();
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Tab", "Tab", "ArrowRight", "ArrowRight", "ArrowDown"])
+      await page.keyboard.press(key);
+    await shoot(page, "library-keyboard");
     await page.goto(`${origin}/game?id=${EARLY_ACCESS}`);
     await page.getByRole("heading", { name: "Tidewatch" }).waitFor();
     await shoot(page, "game-detail-early-access");
@@ -145,6 +155,10 @@ async function main(): Promise<void> {
     await card(page, "demo-hollow-orbit").getByRole("alert").waitFor();
     await page.mouse.move(0, 0);
     await shoot(page, "library-install-failed");
+    // The failure stays until dismissed, also on the game's own screen.
+    await card(page, "demo-hollow-orbit").getByText("Hollow Orbit", { exact: true }).click();
+    await page.getByRole("region", { name: "Game actions" }).getByRole("alert").waitFor();
+    await shoot(page, "game-detail-install-failed");
     await page.goto(`${origin}/game?id=no-such-game`);
     await page.getByText("This game is not in the library.").waitFor();
     await shoot(page, "game-detail-not-found");

@@ -18,8 +18,8 @@ export const FIGURES = [
   "start-up to the first `getGames` answer, 500-game catalogue, covers already on disk",
   "progress reports during one 1 GiB file",
   'first paint of "/"',
-  'library page, 500 games: opening "/" until every card shows its state',
-  "library page, 500 games: JS heap with every state shown",
+  'library page, 5,000 games: opening "/" until every game\'s state is in, drawn cards showing theirs',
+  "library page, 5,000 games: JS heap with every state in",
   "5,000 files of 2–64 KiB from nginx, install time vs curl from nginx",
   "per-file cost on loopback, 5,000 files (install time / 5,000)",
   "bridge round trip during the 5,000-file install on loopback",
@@ -28,7 +28,7 @@ export const FIGURES = [
   "start-up over +20 ms each way, 500 games, no covers yet: first `getGames` answer; all covers in vs curl 8 at a time",
   "install onto a disk taking 20 ms per file-system call: longest bridge answer",
   "install onto a disk taking 200 ms per file-system call: longest bridge answer",
-  "library page, 500 games: a key in the search until the grid shows its result",
+  "library page, 5,000 games: a key in the search until the page shows its result",
   "5,000 files over +20 ms each way, install time vs curl as many at a time as the launcher fetches",
 ] as const;
 

@@ -17,10 +17,13 @@ export function OperationFailureNotice({
   failure,
   onDismiss,
   className = "",
+  tabIndex,
 }: {
   failure?: OperationFailure;
   onDismiss: () => void;
   className?: string;
+  /** -1 where the notice's card does not hold its grid's Tab stop. */
+  tabIndex?: number;
 }) {
   if (!failure) return null;
   return (
@@ -33,12 +36,13 @@ export function OperationFailureNotice({
         <p title={failure.text} className="line-clamp-3 wrap-anywhere">
           {failure.text}
         </p>
-        <CopyDetailsButton details={failure.details} className="mt-1" />
+        <CopyDetailsButton details={failure.details} className="mt-1" tabIndex={tabIndex} />
       </div>
       <button
         type="button"
         aria-label="Dismiss"
         title="Dismiss"
+        tabIndex={tabIndex}
         onClick={onDismiss}
         className="flex size-5 shrink-0 cursor-pointer items-center justify-center rounded text-red-200/70 hover:bg-white/10 hover:text-white"
       >
@@ -52,7 +56,15 @@ export function OperationFailureNotice({
  * Copies a failure's details for the player to pass on: the window lets no text be selected.
  * Says "Copied" for a moment once they are on the clipboard.
  */
-export function CopyDetailsButton({ details, className = "" }: { details: string; className?: string }) {
+export function CopyDetailsButton({
+  details,
+  className = "",
+  tabIndex,
+}: {
+  details: string;
+  className?: string;
+  tabIndex?: number;
+}) {
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -62,6 +74,7 @@ export function CopyDetailsButton({ details, className = "" }: { details: string
   return (
     <button
       type="button"
+      tabIndex={tabIndex}
       onClick={() => void copyText(details).then(setCopied)}
       className={`inline-flex cursor-pointer items-center gap-1 rounded text-[11px] font-semibold text-red-200/80 underline-offset-2 hover:text-white hover:underline ${className}`}
     >

@@ -3,10 +3,19 @@
 import { Pause } from "lucide-react";
 
 /** Pauses the game's running download; the panel's is as tall as its main button, the card's small. */
-export function PauseButton({ onPause, size }: { onPause: () => void; size: "panel" | "card" }) {
+export function PauseButton({
+  onPause,
+  size,
+  tabIndex,
+}: {
+  onPause: () => void;
+  size: "panel" | "card";
+  tabIndex?: number;
+}) {
   return (
     <button
       type="button"
+      tabIndex={tabIndex}
       aria-label="Pause download"
       title="Pause download"
       onClick={(event) => {

@@ -64,6 +64,7 @@ const OPERATIONS: Record<string, Operation> = {
 };
 
 const GAME_INFO_CHANGE = "gameinfochange";
+const LIBRARY_TELLS_EVERY_MS = 16;
 
 /** Sends a request now; a bridge that throws becomes a rejected answer. */
 function request<T>(send: () => Promise<T>): Promise<T> {
@@ -137,9 +138,16 @@ export function createProgressStore() {
     return entry;
   };
 
+  // The library reads every game at once: told once a frame, not once a record.
+  let libraryTold = false;
   const libraryChanged = () => {
     libraryVersion += 1;
-    for (const listener of [...libraryListeners]) listener();
+    if (libraryTold) return;
+    libraryTold = true;
+    setTimeout(() => {
+      libraryTold = false;
+      for (const listener of [...libraryListeners]) listener();
+    }, LIBRARY_TELLS_EVERY_MS);
   };
 
   const publish = (entry: GameEntry, snapshot: GameSnapshot) => {

@@ -1,6 +1,15 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+import { forgetLibraryView } from "../../src/components/library/libraryView";
 import { resetProgressStore } from "../../src/components/progressStore";
+
+// jsdom lays nothing out, so no size ever changes: an observer that never reports is exact.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+};
+Element.prototype.scrollIntoView ??= () => undefined;
 
 // Screens log their diagnostics to the console; tests read them through this spy, not the output.
 beforeEach(() => {
@@ -13,4 +22,5 @@ afterEach(() => {
   vi.useRealTimers();
   delete window.api;
   resetProgressStore();
+  forgetLibraryView();
 });

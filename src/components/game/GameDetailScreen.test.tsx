@@ -52,6 +52,15 @@ async function screenFor(answer: GameView | undefined) {
 const boxes = () => screen.queryAllByRole("region").map((region) => region.getAttribute("aria-label"));
 
 describe("game detail screen", () => {
+  it("puts the focus on its heading on entry, and Tab on the main action before the gallery", async () => {
+    await screenFor(game);
+    const heading = await screen.findByRole("heading", { level: 1, name: game.gameName });
+    expect(document.activeElement).toBe(heading);
+    await userEvent.setup().tab();
+    const panel = screen.getByRole("region", { name: "Game actions" });
+    expect(document.activeElement).toBe(within(panel).getAllByRole("button")[0]);
+  });
+
   it("shows a loading sign until the game is there, then heading, left and right columns", async () => {
     const { fake, view } = await screenFor(game);
     expect(within(view.container).getByRole("status").textContent).toBe("Loading the game…");
@@ -60,14 +69,15 @@ describe("game detail screen", () => {
     expect(fake.calls.getGame.mock.calls).toEqual([[{ id: GAME }]]);
     expect(console.log).toHaveBeenCalledWith("Data", game);
     expect(screen.getByText("Early access")).toBeTruthy();
+    // The right column comes first for the keyboard and screen readers.
     expect(boxes()).toEqual([
-      "Gallery",
-      "Gallery pictures",
-      "Description",
       "Game actions",
       "Details",
       "MINIMUM SYSTEM REQUIREMENTS",
       "RECOMENDED SYSTEM REQUIREMENTS",
+      "Gallery",
+      "Gallery pictures",
+      "Description",
     ]);
     const description = screen.getByRole("region", { name: "Description" });
     expect(within(description).getByRole("heading", { level: 3 }).textContent).toBe("Keep the light burning");
@@ -88,11 +98,11 @@ describe("game detail screen", () => {
       },
       ["Game actions", "Details", "MINIMUM SYSTEM REQUIREMENTS", "RECOMENDED SYSTEM REQUIREMENTS"],
     ],
-    ["no gameDetail", { gameDetail: undefined }, ["Description", "Game actions", "Details"]],
+    ["no gameDetail", { gameDetail: undefined }, ["Game actions", "Details", "Description"]],
     [
       "a gameDetail without gameInfo, images or gameReq",
       { gameDetail: {} },
-      ["Description", "Game actions", "Details"],
+      ["Game actions", "Details", "Description"],
     ],
   ])("leaves out what reads absent fields: %s", async (_case, changes, expected) => {
     await screenFor({ ...game, ...changes });
@@ -113,7 +123,7 @@ describe("game detail screen", () => {
     ];
     await screenFor({ ...game, gameDetail: { ...game.gameDetail, gameReq } });
     await screen.findByRole("heading", { level: 1, name: game.gameName });
-    expect(boxes().slice(-3)).toEqual([
+    expect(boxes().filter((name) => name?.includes("SYSTEM REQUIREMENTS"))).toEqual([
       "MINIMUM SYSTEM REQUIREMENTS, 1 of 2",
       "RECOMENDED SYSTEM REQUIREMENTS",
       "MINIMUM SYSTEM REQUIREMENTS, 2 of 2",

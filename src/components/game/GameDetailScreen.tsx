@@ -2,7 +2,7 @@
 
 import { LoaderCircle } from "lucide-react";
 import Link from "next/link";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { Envelope } from "../../shared/envelope";
 import type { GameView } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
@@ -20,13 +20,18 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
   const requirements = game.gameDetail?.gameReq ?? [];
   const title = game.gameName || id;
   const labels = requirementsLabels(requirements);
+  // The screen's entry: a screen reader starts at the game's name, Tab goes on to its action.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
   return (
     // Catalogue texts break anywhere when they must: nothing runs past its box or widens the page.
     <main className="px-10 pt-7 pb-12 wrap-anywhere">
       <div className="flex items-start gap-4">
         <h1
+          ref={heading}
+          tabIndex={-1}
           dir="auto"
-          className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white"
+          className="font-display min-w-0 text-[32px] leading-tight font-extrabold tracking-wide text-white outline-none"
         >
           {title}
         </h1>
@@ -38,7 +43,20 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
         ) : null}
       </div>
       <div className="mt-6 grid grid-cols-5 gap-6">
-        <div className="col-span-3 min-w-0 space-y-6">
+        {/* First in the Tab order: the main action comes before the gallery. */}
+        <div className="col-span-2 col-start-4 row-start-1 min-w-0 space-y-6">
+          <GameAction
+            gameId={id}
+            title={title}
+            downloadSize={game.downloadSize}
+            requiredSize={game.requiredSize}
+          />
+          <GameDetails version={game.gameVersion} info={game.gameDetail?.gameInfo} />
+          {requirements.map((entry, index) => (
+            <SystemRequirements key={index} requirements={entry} label={labels[index]} />
+          ))}
+        </div>
+        <div className="col-span-3 col-start-1 row-start-1 min-w-0 space-y-6">
           {images.length > 0 ? (
             <InfoBox title="Gallery" bodyClassName="p-3">
               <Carousel images={images} />
@@ -54,18 +72,6 @@ function GameContent({ id, game }: { id: string; game: GameView }) {
               <Nl2P text={game.description} className="text-[15px] leading-relaxed text-white/70" />
             </InfoBox>
           ) : null}
-        </div>
-        <div className="col-span-2 min-w-0 space-y-6">
-          <GameAction
-            gameId={id}
-            title={title}
-            downloadSize={game.downloadSize}
-            requiredSize={game.requiredSize}
-          />
-          <GameDetails version={game.gameVersion} info={game.gameDetail?.gameInfo} />
-          {requirements.map((entry, index) => (
-            <SystemRequirements key={index} requirements={entry} label={labels[index]} />
-          ))}
         </div>
       </div>
     </main>

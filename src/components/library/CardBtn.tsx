@@ -19,6 +19,8 @@ export interface CardBtnProps {
   title: string;
   gameInfo: GameInfo;
   dispatch: (action: GameAction) => void;
+  /** -1 while the card does not hold the grid's Tab stop. */
+  tabIndex?: number;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface CardBtnProps {
  * dialog; Launch and Update dispatch; every other label is inert and lets a click through to
  * the card's link beneath.
  */
-export function CardBtn({ game, title, gameInfo, dispatch }: CardBtnProps) {
+export function CardBtn({ game, title, gameInfo, dispatch, tabIndex }: CardBtnProps) {
   const look = stateButtonLook(gameInfo, "card");
   const press = stateButtonPress(look, game.id, gameInfo);
   return (
@@ -37,6 +39,7 @@ export function CardBtn({ game, title, gameInfo, dispatch }: CardBtnProps) {
           <StateButtonFace
             look={look}
             aria-label={`${look.text} ${title}`}
+            tabIndex={look.enabled ? tabIndex : -1}
             onClick={press.kind === "dispatch" ? () => dispatch(press.action) : undefined}
           />
         }
@@ -63,7 +66,6 @@ const StateButtonFace = forwardRef<HTMLButtonElement, FaceProps>(function StateB
       ref={ref}
       type="button"
       aria-disabled={!look.enabled}
-      tabIndex={look.enabled ? undefined : -1}
       data-label={look.label}
       {...rest}
       // Inline, so an inert button lets the pointer through wherever the style sheet is.

@@ -14,10 +14,12 @@ export function CardDownloadStrip({
   gameId,
   gameInfo,
   dispatch,
+  tabIndex,
 }: {
   gameId: string;
   gameInfo: GameInfo;
   dispatch: (action: GameAction) => void;
+  tabIndex?: number;
 }) {
   const paused = pausedOf(gameInfo);
   if (gameInfo.message === GameState.Downloading) {
@@ -33,7 +35,11 @@ export function CardDownloadStrip({
         >
           {short}
         </span>
-        <PauseButton size="card" onPause={() => dispatch({ type: "pause", id: gameId })} />
+        <PauseButton
+          size="card"
+          tabIndex={tabIndex}
+          onPause={() => dispatch({ type: "pause", id: gameId })}
+        />
       </div>
     );
   }

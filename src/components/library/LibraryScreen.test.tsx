@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { GameListEntry } from "../../shared/game";
@@ -226,10 +226,7 @@ describe("finding a game on the library screen", () => {
     orbit: { id: "orbit", message: 2, value: null },
     cafe: { id: "cafe", message: 0, value: null },
   };
-  const shown = () =>
-    cards()
-      .filter((card) => card.closest("li")!.dataset.hidden === undefined)
-      .map((card) => card.dataset.gameId);
+  const shown = () => cards().map((card) => card.dataset.gameId);
   const search = () => screen.getByRole("searchbox", { name: "Search games" });
 
   async function showFinder(answers: Parameters<typeof installFakeLauncherApi>[0] = {}) {
@@ -250,21 +247,13 @@ describe("finding a game on the library screen", () => {
     await user.type(search(), "CAFE");
     expect(shown()).toEqual(["cafe"]);
     expect(heading()).toBe("Results for \u201cCAFE\u201d (1)");
-    expect(screen.getByRole("list").getAttribute("aria-label")).toBe("Results for \u201cCAFE\u201d");
+    expect(screen.getByRole("grid").getAttribute("aria-label")).toBe("Results for \u201cCAFE\u201d");
 
     await user.keyboard("{Escape}");
     expect(search()).toHaveProperty("value", "");
     expect(shown()).toEqual(["ember", "tide", "orbit", "cafe"]);
     expect(heading()).toBe("All games (4)");
-    expect(screen.getByRole("list").getAttribute("aria-label")).toBe("All games");
-    for (const card of cards()) {
-      expect(
-        card
-          .closest("li")!
-          .getAttributeNames()
-          .filter((name) => name.includes("hidden")),
-      ).toEqual([]);
-    }
+    expect(screen.getByRole("grid").getAttribute("aria-label")).toBe("All games");
   });
 
   it("says when nothing matches and offers to clear the search", async () => {
@@ -282,41 +271,40 @@ describe("finding a game on the library screen", () => {
   it("moves a card into and out of Installed and Updates as its state changes", async () => {
     const { fake, user } = await showFinder();
     await user.click(screen.getByRole("button", { name: "Installed" }));
-    expect(shown()).toEqual(["ember", "orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["ember", "orbit"]));
     expect(heading()).toBe("Installed (2)");
     expect(screen.getByRole("button", { name: "Installed" }).getAttribute("aria-pressed")).toBe("true");
 
     // An install downloading is not installed yet; its end is.
     act(() => fake.push({ receiver: "tide", message: 3, value: 0.5 }));
-    expect(shown()).toEqual(["ember", "orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["ember", "orbit"]));
     act(() => fake.push({ receiver: "tide", message: 1, value: 0 }));
-    expect(shown()).toEqual(["ember", "tide", "orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["ember", "tide", "orbit"]));
     act(() => fake.push({ receiver: "ember", message: 5, value: 0.4 }));
     act(() => fake.push({ receiver: "ember", message: 0, value: 0 }));
-    expect(shown()).toEqual(["tide", "orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["tide", "orbit"]));
 
     await user.click(screen.getByRole("button", { name: "Updates" }));
-    expect(shown()).toEqual(["orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["orbit"]));
     act(() => fake.push({ receiver: "orbit", message: 4, value: 0.9 }));
-    expect(shown()).toEqual(["orbit"]);
+    await waitFor(() => expect(shown()).toEqual(["orbit"]));
     act(() => fake.push({ receiver: "orbit", message: 1, value: 0 }));
-    expect(shown()).toEqual([]);
-    expect(heading()).toBe("Updates (0)");
+    await waitFor(() => expect(shown()).toEqual([]));
+    await waitFor(() => expect(heading()).toBe("Updates (0)"));
     const status = screen.getByRole("status");
     expect(status.textContent).toContain("Every installed game is up to date.");
     await user.click(within(status).getByRole("button", { name: "Show all games" }));
     expect(heading()).toBe("All games (4)");
   });
 
-  it("keeps a hidden card following its game, with the page's one subscription per card", async () => {
+  it("draws a card left out by a search with the record pushed meanwhile, through the page's one subscription", async () => {
     const { fake, user } = await showFinder();
-    const listeners = fake.listenerCount();
     await user.type(search(), "ember");
+    expect(shown()).toEqual(["ember"]);
     act(() => fake.push({ receiver: "cafe", message: 3, value: 0.25 }));
     await user.clear(search());
     expect(button("cafe").textContent).toBe("Downloading: 25.0%");
-    expect(fake.listenerCount()).toBe(listeners);
-    expect(fake.calls.offGameOperationProgress).not.toHaveBeenCalled();
+    expect(fake.listenerCount()).toBe(1);
   });
 
   it("sorts by name and by recent play, asking for the plays when that order is chosen", async () => {
@@ -338,7 +326,7 @@ describe("finding a game on the library screen", () => {
     expect(fake.calls.getPlayHistory).toHaveBeenCalledTimes(1);
     // A game started now is the most recent.
     act(() => fake.push({ receiver: "ember", message: 7, value: 0 }));
-    expect(shown()).toEqual(["ember", "cafe", "orbit", "tide"]);
+    await waitFor(() => expect(shown()).toEqual(["ember", "cafe", "orbit", "tide"]));
 
     await user.selectOptions(sort, "Catalogue order");
     expect(shown()).toEqual(["ember", "tide", "orbit", "cafe"]);
@@ -371,5 +359,117 @@ describe("finding a game on the library screen", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
     await user.keyboard("/");
     expect(document.activeElement).not.toBe(field);
+  });
+});
+
+describe("the library's grid by keyboard", () => {
+  const games = Array.from({ length: 12 }, (_, index) => entry(index + 1));
+
+  async function showGrid() {
+    const fake = showLibrary(games, {
+      "game-1": { receiver: "game-1", message: 0, value: 0 },
+      "game-2": { receiver: "game-2", message: 1, value: 0 },
+    });
+    await waitFor(() => expect(cards()).toHaveLength(12));
+    await waitFor(() => expect(button("game-2").textContent).toBe("Launch"));
+    return { fake, user: userEvent.setup() };
+  }
+  const focusedCard = () => document.activeElement?.closest("[data-game-id]")?.getAttribute("data-game-id");
+
+  it("is one Tab stop whose arrows, Home, End and Page keys move in reading order", async () => {
+    const { user } = await showGrid();
+    const tabbable = [...document.querySelectorAll("[role='grid'] a, [role='grid'] button")].filter(
+      (element) => (element as HTMLElement).tabIndex >= 0,
+    );
+    expect(
+      tabbable.map((element) => element.closest("[data-game-id]")!.getAttribute("data-game-id")),
+    ).toEqual(["game-1", "game-1"]);
+    within(cards()[0]).getByRole("link").focus();
+    // A row holds five: the end of one row leads to the start of the next.
+    const steps: [string, string][] = [
+      ["{ArrowRight}", "game-2"],
+      ["{ArrowDown}", "game-7"],
+      ["{ArrowRight}{ArrowRight}{ArrowRight}{ArrowRight}", "game-11"],
+      ["{ArrowUp}", "game-6"],
+      ["{ArrowLeft}", "game-5"],
+      ["{End}", "game-12"],
+      ["{ArrowRight}", "game-12"],
+      ["{Home}", "game-1"],
+      ["{ArrowLeft}", "game-1"],
+      ["{PageDown}", "game-12"],
+      ["{PageUp}", "game-1"],
+    ];
+    for (const [keys, expected] of steps) {
+      await user.keyboard(keys);
+      expect([keys, focusedCard()]).toEqual([keys, expected]);
+      expect(document.activeElement?.tagName).toBe("A");
+    }
+  });
+
+  it("moves the Tab stop with the focus, reaches the card's button with Tab, and arrows on from it", async () => {
+    const { fake, user } = await showGrid();
+    within(cards()[0]).getByRole("link").focus();
+    await user.keyboard("{ArrowRight}");
+    await user.tab();
+    expect(document.activeElement).toBe(button("game-2"));
+    await user.keyboard("{Enter}");
+    expect(fake.calls.playGame).toHaveBeenCalledWith({ id: "game-2" });
+    await user.keyboard("{ArrowRight}");
+    expect(focusedCard()).toBe("game-3");
+    expect(within(cards()[1]).getByRole("link").tabIndex).toBe(-1);
+    expect(within(cards()[2]).getByRole("link").tabIndex).toBe(0);
+  });
+});
+
+describe("the library's view", () => {
+  it("comes back, search, filter and sort, when the screen is entered again in the run", async () => {
+    const games = [entry(1), { ...entry(2), gameTitle: "Another 2" }, entry(3)];
+    showLibrary(games);
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    const user = userEvent.setup();
+    await user.type(screen.getByRole("searchbox", { name: "Search games" }), "game");
+    await user.selectOptions(screen.getByRole("combobox", { name: "Sort by" }), "Name (A\u2013Z)");
+    await user.click(screen.getByRole("button", { name: /^Downloading/ }));
+    await user.click(screen.getByRole("button", { name: "All" }));
+    cleanup();
+
+    showLibrary(games);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(screen.getByRole("searchbox", { name: "Search games" })).toHaveProperty("value", "game");
+    expect(screen.getByRole("combobox", { name: "Sort by" })).toHaveProperty("value", "name");
+    expect(heading()).toBe("Results for \u201cgame\u201d (2)");
+  });
+});
+
+describe("the Downloading filter", () => {
+  it("counts and lists every game downloading, validating or paused, and names itself in the heading", async () => {
+    const games = [1, 2, 3, 4, 5].map(entry);
+    const fake = showLibrary(games, {
+      "game-1": { receiver: "game-1", message: 3, value: 0.2 },
+      "game-3": {
+        receiver: "game-3",
+        message: 0,
+        value: 0,
+        paused: { kind: "install", disk: "D:", bytesDone: 5, bytesTotal: 10 },
+      },
+      "game-4": { receiver: "game-4", message: 1, value: 0 },
+    });
+    const count = () => screen.getByTestId("downloading-count").textContent;
+    await waitFor(() => expect(count()).toBe("2"));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Downloading 2" }));
+    expect(heading()).toBe("Downloading (2)");
+    expect(screen.getByRole("grid").getAttribute("aria-label")).toBe("Downloading");
+    expect(cards().map((card) => card.dataset.gameId)).toEqual(["game-1", "game-3"]);
+
+    act(() => fake.push({ receiver: "game-5", message: 4, value: 0.5 }));
+    act(() => fake.push({ receiver: "game-1", message: 1, value: 0 }));
+    await waitFor(() => expect(cards().map((card) => card.dataset.gameId)).toEqual(["game-3", "game-5"]));
+    expect(count()).toBe("2");
+
+    act(() => fake.push({ receiver: "game-3", message: 0, value: 0 }));
+    act(() => fake.push({ receiver: "game-5", message: 1, value: 0 }));
+    await waitFor(() => expect(heading()).toBe("Downloading (0)"));
+    expect(screen.getByRole("status").textContent).toContain("No game is downloading.");
   });
 });

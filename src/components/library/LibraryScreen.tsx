@@ -1,16 +1,18 @@
 "use client";
 
 import { LoaderCircle, SearchX } from "lucide-react";
-import { memo, useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { launcherApi } from "../launcherApi";
+import { progressStore } from "../progressStore";
 import { useLibraryEntry } from "../libraryEntry";
 import { TryAgainNotice } from "../TryAgainNotice";
 import { useBridgeAnswer } from "../useBridgeAnswer";
 import { useCheckConnection } from "../useCheckConnection";
 import { FILTER_NAMES, normaliseTitle, type LibraryFilter } from "./findGames";
 import { LibraryToolbar } from "./LibraryToolbar";
-import { SingleCard } from "./SingleCard";
+import { COLUMNS, LibraryGrid } from "./LibraryGrid";
+import { keepLibraryView, keptLibraryView } from "./libraryView";
 import { useGameFinder, type GameFinder } from "./useGameFinder";
 
 /**
@@ -23,14 +25,26 @@ export function LibraryScreen() {
 
 function LibraryContent() {
   useCheckConnection();
+  // A new entry: every game's stored record is asked for again.
+  useState(() => progressStore().enter());
   const { answer: list, askAgain } = useBridgeAnswer({ ask: askForGames, retried: true });
   useEffect(() => {
     if (list.kind !== "asking")
       console.log("Data Seted", list.kind === "answered" ? list.payload : undefined);
   }, [list]);
   const games = list.kind === "answered" ? list.payload.games : NO_GAMES;
+  // The filters read every game's state, drawn or not.
+  useEffect(() => {
+    const store = progressStore();
+    for (const game of games) store.fetch(game.id);
+  }, [games]);
   const finder = useGameFinder(games);
-  const count = finder.everyGame ? games.length : finder.shown.size;
+  const [activeId, setActiveId] = useState(() => keptLibraryView().activeId);
+  const onActiveChange = useCallback((id: string) => {
+    keepLibraryView({ activeId: id });
+    setActiveId(id);
+  }, []);
+  const count = finder.everyGame ? games.length : finder.shown.length;
   return (
     <main className="px-8 pt-6 pb-12">
       <div className="flex min-h-10 items-center justify-between gap-6">
@@ -58,6 +72,7 @@ function LibraryContent() {
           onFilterChange={finder.setFilter}
           sort={finder.sort}
           onSortChange={finder.setSort}
+          downloadingCount={finder.downloadingCount}
         />
       </div>
       {list.kind === "failed" && (
@@ -77,17 +92,17 @@ function LibraryContent() {
       {list.kind === "answered" && games.length > 0 && !finder.everyGame && count === 0 && (
         <NoMatch finder={finder} />
       )}
-      <ul aria-label={finder.title} className="mt-5 grid grid-cols-5 gap-x-5 gap-y-8">
-        {list.kind === "asking" && <LoadingCards />}
-        {finder.ordered.map((game) => (
-          <CardSlot
-            key={game.id}
-            game={game}
-            hidden={!finder.everyGame && !finder.shown.has(game.id)}
-            onState={finder.onCardState}
-          />
-        ))}
-      </ul>
+      {list.kind === "asking" ? <LoadingCards /> : null}
+      {finder.shown.length > 0 ? (
+        <LibraryGrid
+          games={finder.shown}
+          label={finder.title}
+          activeId={activeId}
+          onActiveChange={onActiveChange}
+          initialScrollY={keptLibraryView().scrollY}
+          onScrolled={keepScroll}
+        />
+      ) : null}
     </main>
   );
 }
@@ -95,34 +110,12 @@ function LibraryContent() {
 const NO_GAMES: GameListEntry[] = [];
 
 const askForGames = () => launcherApi().getGames();
-
-/** A hidden card stays mounted: its progress subscription lasts as long as the screen. */
-const CardSlot = memo(function CardSlot({
-  game,
-  hidden,
-  onState,
-}: {
-  game: GameListEntry;
-  hidden: boolean;
-  onState: GameFinder["onCardState"];
-}) {
-  return (
-    // Off-screen cards skip style and layout, and a hidden card keeps its rendering, so that
-    // hiding or showing hundreds stays quick; the margin of the padding keeps the cards' rings
-    // inside the painted box.
-    <li
-      aria-hidden={hidden || undefined}
-      data-hidden={hidden || undefined}
-      className="-m-1 p-1 [contain-intrinsic-size:auto_360px] [content-visibility:auto] data-hidden:absolute data-hidden:size-0 data-hidden:[content-visibility:hidden]"
-    >
-      <SingleCard game={game} onState={onState} />
-    </li>
-  );
-});
+const keepScroll = (scrollY: number) => keepLibraryView({ scrollY });
 
 const EMPTY_FILTER_LINES: Record<Exclude<LibraryFilter, "all">, string> = {
   installed: "No game is installed yet.",
   updates: "Every installed game is up to date.",
+  downloading: "No game is downloading.",
 };
 
 /** Says that nothing matches, with the way back to every game. */
@@ -155,10 +148,14 @@ function NoMatch({ finder }: { finder: GameFinder }) {
 
 /** Grey cards while the first answer is awaited. */
 function LoadingCards() {
-  return Array.from({ length: 5 }, (_, index) => (
-    <li key={`loading-${index}`} aria-hidden data-testid="loading-card">
-      <div className="aspect-[3/4] animate-pulse rounded-xl bg-white/[0.05]" />
-      <div className="mt-3 h-4 w-2/3 animate-pulse rounded bg-white/[0.05]" />
-    </li>
-  ));
+  return (
+    <div aria-hidden className="mt-5 grid grid-cols-5 gap-x-5">
+      {Array.from({ length: COLUMNS }, (_, index) => (
+        <div key={index} data-testid="loading-card">
+          <div className="aspect-[3/4] animate-pulse rounded-xl bg-white/[0.05]" />
+          <div className="mt-3 h-4 w-2/3 animate-pulse rounded bg-white/[0.05]" />
+        </div>
+      ))}
+    </div>
+  );
 }

@@ -11,6 +11,8 @@ export interface LibraryToolbarProps {
   onFilterChange: (filter: LibraryFilter) => void;
   sort: LibrarySort;
   onSortChange: (sort: LibrarySort) => void;
+  /** Games downloading, validating or paused, shown beside the Downloading filter. */
+  downloadingCount: number;
 }
 
 /** Keys typed into a field, or pressed while a dialog is open, are not shortcuts. */
@@ -22,7 +24,7 @@ function isShortcutTarget(event: KeyboardEvent): boolean {
 
 /** The search field, the filters and the sort above the library's grid. */
 export function LibraryToolbar(props: LibraryToolbarProps) {
-  const { query, onQueryChange, filter, onFilterChange, sort, onSortChange } = props;
+  const { query, onQueryChange, filter, onFilterChange, sort, onSortChange, downloadingCount } = props;
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -102,6 +104,19 @@ export function LibraryToolbar(props: LibraryToolbarProps) {
             }`}
           >
             {FILTER_NAMES[name]}
+            {name === "downloading" ? (
+              <>
+                {" "}
+                <span
+                  data-testid="downloading-count"
+                  className={`ml-1 inline-flex h-5 min-w-5 items-center justify-center rounded-full px-1.5 text-xs tabular-nums ${
+                    downloadingCount > 0 ? "bg-accent/20 text-accent" : "bg-white/[0.08] text-white/60"
+                  }`}
+                >
+                  {downloadingCount}
+                </span>
+              </>
+            ) : null}
           </button>
         ))}
       </div>

@@ -1,7 +1,7 @@
 "use client";
 
 import Link from "next/link";
-import { memo, useEffect, useId, useRef, useState } from "react";
+import { memo, useId, useState } from "react";
 import type { GameListEntry } from "../../shared/game";
 import { ImagePlaceholder } from "../ImagePlaceholder";
 import { OperationFailureNotice } from "../OperationFailureNotice";
@@ -11,28 +11,25 @@ import { CardDownloadStrip } from "./CardDownloadStrip";
 
 export interface SingleCardProps {
   game: GameListEntry;
-  /** Told every state code the card takes from a record or a press, not the one it starts with. */
-  onState?: (id: string, code: number) => void;
+  /** Holds the grid's Tab stop: its link and its buttons are in the Tab order. */
+  tabbable?: boolean;
 }
 
 /**
  * One game of the library: its cover and title lead to its detail screen; its state button sits
  * over the cover. Memoised: a search or filter re-renders the grid, never every card.
  */
-export const SingleCard = memo(function SingleCard({ game, onState }: SingleCardProps) {
+export const SingleCard = memo(function SingleCard({ game, tabbable = true }: SingleCardProps) {
   const { gameInfo, dispatch, failure, dismissFailure } = useGameInfo(game.id);
   const title = game.gameTitle || game.id;
   const titleId = useId();
-  const initial = useRef(gameInfo);
-  useEffect(() => {
-    if (gameInfo !== initial.current && typeof gameInfo.message === "number")
-      onState?.(game.id, gameInfo.message);
-  }, [gameInfo, game.id, onState]);
+  const tabIndex = tabbable ? undefined : -1;
   return (
     <div className="relative" data-testid="game-card" data-game-id={game.id}>
       <Link
         href={`/game?id=${encodeURIComponent(game.id)}`}
         prefetch={false}
+        tabIndex={tabIndex}
         // Named by the title alone; the cover keeps its own alternative text.
         aria-labelledby={titleId}
         className="group block rounded-xl outline-none focus-visible:ring-2 focus-visible:ring-accent"
@@ -50,13 +47,13 @@ export const SingleCard = memo(function SingleCard({ game, onState }: SingleCard
       {/* Laid over the cover, never beyond it; only an active button takes the pointer. */}
       <div className="pointer-events-none absolute inset-x-0 top-0 flex aspect-[3/4] flex-col items-center justify-end gap-2 overflow-hidden pb-3">
         <div className="pointer-events-auto w-11/12 empty:hidden">
-          <OperationFailureNotice failure={failure} onDismiss={dismissFailure} />
+          <OperationFailureNotice failure={failure} onDismiss={dismissFailure} tabIndex={tabIndex} />
         </div>
         <div className="w-11/12 empty:hidden">
-          <CardDownloadStrip gameId={game.id} gameInfo={gameInfo} dispatch={dispatch} />
+          <CardDownloadStrip gameId={game.id} gameInfo={gameInfo} dispatch={dispatch} tabIndex={tabIndex} />
         </div>
         <div className="w-11/12">
-          <CardBtn game={game} title={title} gameInfo={gameInfo} dispatch={dispatch} />
+          <CardBtn game={game} title={title} gameInfo={gameInfo} dispatch={dispatch} tabIndex={tabIndex} />
         </div>
       </div>
     </div>

@@ -1,13 +1,14 @@
 import type { GameListEntry } from "../../shared/game";
 import { GameState } from "../../shared/gameState";
 
-export type LibraryFilter = "all" | "installed" | "updates";
+export type LibraryFilter = "all" | "installed" | "updates" | "downloading";
 export type LibrarySort = "catalogue" | "name" | "recent" | "size";
 
 export const FILTER_NAMES: Record<LibraryFilter, string> = {
   all: "All",
   installed: "Installed",
   updates: "Updates",
+  downloading: "Downloading",
 };
 
 export const SORT_NAMES: Record<LibrarySort, string> = {
@@ -80,6 +81,8 @@ export interface FindRequest {
   sort: LibrarySort;
   /** The last stored state code (0, 1 or 2) each game showed; a game not in it counts as its list entry's. */
   states: ReadonlyMap<string, number>;
+  /** The games downloading, validating or paused in a download. */
+  underWay?: ReadonlySet<string>;
   /** When each game was last played, in milliseconds; games never played are not in it. */
   lastPlayed: ReadonlyMap<string, number>;
 }
@@ -102,18 +105,23 @@ export function sortedGames(
 /** The ids of the games whose title holds every word of the search and that pass the filter. */
 export function matchingGames(
   index: GameIndex,
-  { query, filter, states }: Pick<FindRequest, "query" | "filter" | "states">,
+  { query, filter, states, underWay }: Pick<FindRequest, "query" | "filter" | "states" | "underWay">,
 ): Set<string> {
   const words = normaliseTitle(query).split(" ").filter(Boolean);
   const shown = new Set<string>();
   for (const game of index.games) {
-    if (!passesFilter(filter, states.get(game.id) ?? game.listedState)) continue;
+    if (
+      filter === "downloading"
+        ? !underWay?.has(game.id)
+        : !passesFilter(filter, states.get(game.id) ?? game.listedState)
+    )
+      continue;
     if (words.every((word) => game.searchable.includes(word))) shown.add(game.id);
   }
   return shown;
 }
 
-function passesFilter(filter: LibraryFilter, state: number): boolean {
+function passesFilter(filter: Exclude<LibraryFilter, "downloading">, state: number): boolean {
   if (filter === "all") return true;
   if (filter === "updates") return state === GameState.Update;
   return state === GameState.Launch || state === GameState.Update;

@@ -1,20 +1,20 @@
 "use client";
 
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { failureText } from "../../shared/envelope";
 import type { GameListEntry } from "../../shared/game";
-import { GameState } from "../../shared/gameState";
 import { launcherApi } from "../launcherApi";
+import { progressStore } from "../progressStore";
 import {
   headingTitle,
   indexGames,
   matchingGames,
   showsEveryGame,
   sortedGames,
-  storedStateAfter,
   type LibraryFilter,
   type LibrarySort,
 } from "./findGames";
+import { keepLibraryView, keptLibraryView } from "./libraryView";
 
 export interface GameFinder {
   query: string;
@@ -27,46 +27,57 @@ export interface GameFinder {
   everyGame: boolean;
   /** "All games", the filter's name or the search's. */
   title: string;
-  /** Every game, in the sort's order; the grid hides those not in `shown`. */
-  ordered: GameListEntry[];
-  shown: ReadonlySet<string>;
-  /** For each card: the state codes it takes, so a card follows its game into and out of a filter. */
-  onCardState: (id: string, code: number) => void;
+  /** The games to show, in the sort's order. */
+  shown: GameListEntry[];
+  /** How many games are downloading, validating or paused, whatever the search. */
+  downloadingCount: number;
 }
 
 /**
- * Search, filter and sort over the loaded list. The grid keeps every card mounted and only hides
- * those that do not match: each card's progress subscription lives as long as the screen, and
- * typing touches no card but those it shows or hides.
+ * Search, filter and sort over the loaded list, reading every game's state from the page's
+ * progress store, so that a game follows its state into and out of a filter whether its card is
+ * drawn or not. The choices outlive the screen for the rest of the run.
  */
 export function useGameFinder(games: GameListEntry[]): GameFinder {
-  const [query, setQuery] = useState("");
-  const [filter, setFilter] = useState<LibraryFilter>("all");
-  const [sort, setSort] = useState<LibrarySort>("catalogue");
-  // Cards report into these; `revision` redraws when a report changes what is shown. A list
-  // loaded again starts from its own states.
-  const states = useMemo(() => ({ current: new Map<string, number>() }), [games]);
-  const lastPlayed = useRef(new Map<string, number>());
-  const [revision, setRevision] = useState(0);
-  const redraw = useCallback(() => setRevision((value) => value + 1), []);
+  const [query, setQueryState] = useState(() => keptLibraryView().query);
+  const [filter, setFilterState] = useState<LibraryFilter>(() => keptLibraryView().filter);
+  const [sort, setSortState] = useState<LibrarySort>(() => keptLibraryView().sort);
+  const setQuery = useCallback((value: string) => {
+    keepLibraryView({ query: value });
+    setQueryState(value);
+  }, []);
+  const setFilter = useCallback((value: LibraryFilter) => {
+    keepLibraryView({ filter: value });
+    setFilterState(value);
+  }, []);
+  const setSort = useCallback((value: LibrarySort) => {
+    keepLibraryView({ sort: value });
+    setSortState(value);
+  }, []);
+
+  const store = progressStore();
+  const version = useSyncExternalStore(store.subscribeLibrary, store.libraryVersion, store.libraryVersion);
+  const played = useRef(new Map<string, number>());
+  const [playsLoaded, setPlaysLoaded] = useState(0);
 
   const index = useMemo(() => indexGames(games), [games]);
   const byId = useMemo(() => new Map(games.map((game) => [game.id, game])), [games]);
-
-  const onCardState = useCallback(
-    (id: string, code: number) => {
-      if (code === GameState.Playing) {
-        lastPlayed.current.set(id, Date.now());
-        redraw();
-      }
-      const before = states.current.get(id) ?? byId.get(id)?.gameState;
-      const after = storedStateAfter(before, code);
-      if (after === undefined || after === before) return;
-      states.current.set(id, after);
-      redraw();
-    },
-    [byId, states, redraw],
-  );
+  const { states, underWay, lastPlayed } = useMemo(() => {
+    const read = store.libraryStates();
+    const states = new Map<string, number>();
+    const underWay = new Set<string>();
+    const lastPlayed = new Map(played.current);
+    for (const { id } of games) {
+      const state = read.storedState(id);
+      if (state !== undefined) states.set(id, state);
+      if (read.underWay(id)) underWay.add(id);
+      const seen = read.playingSeenAt(id);
+      if (seen !== undefined && seen > (lastPlayed.get(id) ?? Number.NEGATIVE_INFINITY))
+        lastPlayed.set(id, seen);
+    }
+    return { states, underWay, lastPlayed };
+    // `version` and `playsLoaded` stand for what the store and the ref hold.
+  }, [store, games, version, playsLoaded]);
 
   // The order of recent plays is asked for each time it is chosen; plays seen since stay.
   useEffect(() => {
@@ -79,29 +90,26 @@ export function useGameFinder(games: GameListEntry[]): GameFinder {
         if (!current) return;
         for (const { id, lastPlayed: at } of answer.payload) {
           const time = Date.parse(at);
-          if (time > (lastPlayed.current.get(id) ?? Number.NEGATIVE_INFINITY))
-            lastPlayed.current.set(id, time);
+          if (time > (played.current.get(id) ?? Number.NEGATIVE_INFINITY)) played.current.set(id, time);
         }
-        redraw();
+        setPlaysLoaded((count) => count + 1);
       })
       .catch((failure: unknown) => console.log("Play history not loaded:", failureText(failure)));
     return () => {
       current = false;
     };
-  }, [sort, redraw]);
+  }, [sort]);
 
-  const ordered = useMemo(
-    () => sortedGames(index, sort, lastPlayed.current).map((id) => byId.get(id)!),
-    // `revision` stands for the plays that the ref holds.
-    [index, byId, sort, revision],
+  const ordered = useMemo(() => sortedGames(index, sort, lastPlayed), [index, sort, lastPlayed]);
+  const matching = useMemo(
+    () => matchingGames(index, { query, filter, states, underWay }),
+    [index, query, filter, states, underWay],
   );
   const shown = useMemo(
-    () => matchingGames(index, { query, filter, states: states.current }),
-    // `revision` stands for the states that the ref holds.
-    [index, states, query, filter, revision],
+    () => ordered.filter((id) => matching.has(id)).map((id) => byId.get(id)!),
+    [ordered, matching, byId],
   );
 
-  const everyGame = showsEveryGame(query, filter);
   return {
     query,
     setQuery,
@@ -109,10 +117,9 @@ export function useGameFinder(games: GameListEntry[]): GameFinder {
     setFilter,
     sort,
     setSort,
-    everyGame,
+    everyGame: showsEveryGame(query, filter),
     title: headingTitle(query, filter),
-    ordered,
     shown,
-    onCardState,
+    downloadingCount: underWay.size,
   };
 }
