@@ -1,10 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { benchCatalogueEntries } from "../bench/support/catalogue";
-import { createDemoCatalogue } from "../services/content/demoCatalogue";
-import type { CatalogueEntry, GameListEntry } from "../src/shared/game";
+import { describe, expect, it } from "vitest";
+import type { GameListEntry } from "../../shared/game";
 import {
   findGames,
   headingTitle,
@@ -14,63 +9,88 @@ import {
   storedStateAfter,
   type FindRequest,
   type GameIndex,
-} from "../src/components/library/findGames";
+} from "./findGames";
 
-const listEntry = (entry: CatalogueEntry): GameListEntry => ({
-  id: entry.id,
-  mainImage: entry.mainImage,
-  gameTitle: entry.gameName,
+const entry = (id: string, gameTitle: string, requiredSize?: number): GameListEntry => ({
+  id,
+  mainImage: `${id}.png`,
+  gameTitle,
   gameState: 0,
-  downloadSize: entry.downloadSize,
-  requiredSize: entry.requiredSize,
-  bIsEarlyAccess: entry.bIsEarlyAccess,
+  requiredSize,
 });
 
-let folder: string;
-const catalogues: Record<"demo" | "large", GameIndex> = {} as never;
-let large: GameListEntry[];
+/** Seven titles as a small shop lists them, one long and led by "The", with sizes in GB. */
+const small = [
+  entry("ember-peaks", "Ember Peaks", 1.2),
+  entry("tidewatch", "Tidewatch", 2.5),
+  entry("hollow-orbit", "Hollow Orbit", 8),
+  entry("neon-drift", "Neon Drift", 12),
+  entry("frostbound", "Frostbound", 4),
+  entry("clockwork-cathedral", "The Clockwork Cathedral \u2013 Chronicles of the Last Artificer", 9.5),
+  entry("verdant-depths", "Verdant Depths", 0.3),
+];
 
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "klt-find-"));
-  catalogues.demo = indexGames((await createDemoCatalogue(folder)).map(listEntry));
-  large = benchCatalogueEntries(500).map(listEntry);
-  catalogues.large = indexGames(large);
-});
-afterAll(() => rm(folder, { recursive: true, force: true }));
+const ADJECTIVES = [
+  "Crimson",
+  "Hollow",
+  "Silent",
+  "Neon",
+  "Frozen",
+  "Verdant",
+  "Sunken",
+  "Iron",
+  "Gilded",
+  "Ælven",
+];
+const NOUNS = ["Harbor", "Citadel", "Forêt", "Cañon", "Spire", "Reef", "Château", "Drift", "Fjørd", "Hive"];
+/**
+ * Game n is "<adjective n % 10> <noun (n / 10) % 10> <n / 100 + 1>", some letters accented or folded
+ * as in players' libraries; sizes repeat, so ties show the catalogue's order.
+ */
+const large = Array.from({ length: 500 }, (_, n) =>
+  entry(
+    `game-${n}`,
+    `${ADJECTIVES[n % 10]} ${NOUNS[Math.floor(n / 10) % 10]} ${Math.floor(n / 100) + 1}`,
+    0.5 + ((n * 37) % 200) / 10,
+  ),
+);
 
-const demo = (name: string) => `demo-${name}`;
-const bench = (...indexes: number[]) => indexes.map((index) => `bench-game-${index}`);
-/** Bench game n is "<adjective n % 10> <noun (n / 10) % 10> <n / 100 + 1>". */
-const benchWhere = (test: (index: number) => boolean) =>
-  bench(...Array.from({ length: 500 }, (_, i) => i).filter(test));
+const catalogues: Record<"small" | "large", GameIndex> = {
+  small: indexGames(small),
+  large: indexGames(large),
+};
 
-// Installed in the demo: Ember Peaks and Frostbound (this one needing an update); Tidewatch played
-// last, Ember Peaks before it. In the large one: every tenth game installed, every 50th outdated.
-const DEMO_STATES = new Map([
-  [demo("ember-peaks"), 1],
-  [demo("frostbound"), 2],
+const games = (...indexes: number[]) => indexes.map((index) => `game-${index}`);
+const gamesWhere = (test: (index: number) => boolean) =>
+  games(...Array.from({ length: 500 }, (_, i) => i).filter(test));
+
+// Installed in the small one: Ember Peaks and Frostbound (this one needing an update); Tidewatch
+// played last, Ember Peaks before it. In the large one: every tenth game installed, every 50th outdated.
+const SMALL_STATES = new Map([
+  ["ember-peaks", 1],
+  ["frostbound", 2],
 ]);
-const DEMO_PLAYED = new Map([
-  [demo("tidewatch"), Date.parse("2026-12-20T10:00:00Z")],
-  [demo("ember-peaks"), Date.parse("2026-12-01T10:00:00Z")],
+const SMALL_PLAYED = new Map([
+  ["tidewatch", Date.parse("2026-12-20T10:00:00Z")],
+  ["ember-peaks", Date.parse("2026-12-01T10:00:00Z")],
 ]);
 const LARGE_STATES = new Map(
-  Array.from({ length: 50 }, (_, i) => [`bench-game-${i * 10}`, i % 5 === 0 ? 2 : 1] as const),
+  Array.from({ length: 50 }, (_, i) => [`game-${i * 10}`, i % 5 === 0 ? 2 : 1] as const),
 );
 const LARGE_PLAYED = new Map([
-  [`bench-game-499`, 3],
-  [`bench-game-7`, 2],
-  [`bench-game-250`, 1],
+  [`game-499`, 3],
+  [`game-7`, 2],
+  [`game-250`, 1],
 ]);
 
 type Case = [
   what: string,
-  catalogue: "demo" | "large",
+  catalogue: "small" | "large",
   request: Partial<Pick<FindRequest, "query" | "filter" | "sort">>,
   expected: { heading: string; ids: string[] | ((ids: string[]) => void) },
 ];
 
-const DEMO_ORDER = [
+const SMALL_ORDER = [
   "ember-peaks",
   "tidewatch",
   "hollow-orbit",
@@ -78,56 +98,56 @@ const DEMO_ORDER = [
   "frostbound",
   "clockwork-cathedral",
   "verdant-depths",
-].map(demo);
+];
 
 const CASES: Case[] = [
   [
     "no search, no filter: every game in catalogue order",
-    "demo",
+    "small",
     {},
-    { heading: "All games", ids: DEMO_ORDER },
+    { heading: "All games", ids: SMALL_ORDER },
   ],
-  ["blanks alone are no search", "demo", { query: "   " }, { heading: "All games", ids: DEMO_ORDER }],
+  ["blanks alone are no search", "small", { query: "   " }, { heading: "All games", ids: SMALL_ORDER }],
   [
     "a search in any case, anywhere in the title",
-    "demo",
+    "small",
     { query: "OR" },
-    { heading: "Results for \u201cOR\u201d", ids: [demo("hollow-orbit"), demo("clockwork-cathedral")] },
+    { heading: "Results for \u201cOR\u201d", ids: ["hollow-orbit", "clockwork-cathedral"] },
   ],
   [
     "every word of the search, in any order",
-    "demo",
+    "small",
     { query: "cathedral  clock" },
-    { heading: "Results for \u201ccathedral  clock\u201d", ids: [demo("clockwork-cathedral")] },
+    { heading: "Results for \u201ccathedral  clock\u201d", ids: ["clockwork-cathedral"] },
   ],
   [
     "accents in the search are ignored",
-    "demo",
+    "small",
     { query: "Tidéwätch" },
-    { heading: "Results for \u201cTidéwätch\u201d", ids: [demo("tidewatch")] },
+    { heading: "Results for \u201cTidéwätch\u201d", ids: ["tidewatch"] },
   ],
   [
     "a search that matches nothing",
-    "demo",
+    "small",
     { query: "ember x" },
     { heading: "Results for \u201cember x\u201d", ids: [] },
   ],
   [
     "Installed holds the games that need an update",
-    "demo",
+    "small",
     { filter: "installed" },
-    { heading: "Installed", ids: [demo("ember-peaks"), demo("frostbound")] },
+    { heading: "Installed", ids: ["ember-peaks", "frostbound"] },
   ],
-  ["Updates", "demo", { filter: "updates" }, { heading: "Updates", ids: [demo("frostbound")] }],
+  ["Updates", "small", { filter: "updates" }, { heading: "Updates", ids: ["frostbound"] }],
   [
     "a search within a filter",
-    "demo",
+    "small",
     { query: "frost", filter: "installed" },
-    { heading: "Results for \u201cfrost\u201d in Installed", ids: [demo("frostbound")] },
+    { heading: "Results for \u201cfrost\u201d in Installed", ids: ["frostbound"] },
   ],
   [
     "by name, ignoring case",
-    "demo",
+    "small",
     { sort: "name" },
     {
       heading: "All games",
@@ -139,12 +159,12 @@ const CASES: Case[] = [
         "clockwork-cathedral",
         "tidewatch",
         "verdant-depths",
-      ].map(demo),
+      ],
     },
   ],
   [
     "recently played first, then the others in catalogue order",
-    "demo",
+    "small",
     { sort: "recent" },
     {
       heading: "All games",
@@ -156,12 +176,12 @@ const CASES: Case[] = [
         "frostbound",
         "clockwork-cathedral",
         "verdant-depths",
-      ].map(demo),
+      ],
     },
   ],
   [
     "largest first",
-    "demo",
+    "small",
     { sort: "size" },
     {
       heading: "All games",
@@ -173,14 +193,14 @@ const CASES: Case[] = [
         "tidewatch",
         "ember-peaks",
         "verdant-depths",
-      ].map(demo),
+      ],
     },
   ],
   [
     "a sort within a search and a filter",
-    "demo",
+    "small",
     { query: "e", filter: "installed", sort: "name" },
-    { heading: "Results for \u201ce\u201d in Installed", ids: [demo("ember-peaks")] },
+    { heading: "Results for \u201ce\u201d in Installed", ids: ["ember-peaks"] },
   ],
   [
     "500 games, no search",
@@ -192,13 +212,13 @@ const CASES: Case[] = [
     "500 games: an accented title found without its accents",
     "large",
     { query: "foret" },
-    { heading: "Results for \u201cforet\u201d", ids: benchWhere((i) => Math.floor(i / 10) % 10 === 2) },
+    { heading: "Results for \u201cforet\u201d", ids: gamesWhere((i) => Math.floor(i / 10) % 10 === 2) },
   ],
   [
     "500 games: letters that carry their accent, searched plainly",
     "large",
     { query: "aelven fjord 3" },
-    { heading: "Results for \u201caelven fjord 3\u201d", ids: bench(289) },
+    { heading: "Results for \u201caelven fjord 3\u201d", ids: games(289) },
   ],
   [
     "500 games: the search typed with the accents",
@@ -206,26 +226,26 @@ const CASES: Case[] = [
     { query: "CHÂTEAU 5" },
     {
       heading: "Results for \u201cCHÂTEAU 5\u201d",
-      ids: benchWhere((i) => Math.floor(i / 10) % 10 === 6 && i >= 400),
+      ids: gamesWhere((i) => Math.floor(i / 10) % 10 === 6 && i >= 400),
     },
   ],
   [
     "500 games: Installed",
     "large",
     { filter: "installed" },
-    { heading: "Installed", ids: benchWhere((i) => i % 10 === 0) },
+    { heading: "Installed", ids: gamesWhere((i) => i % 10 === 0) },
   ],
   [
     "500 games: Updates within a search",
     "large",
     { query: "crimson", filter: "updates" },
-    { heading: "Results for \u201ccrimson\u201d in Updates", ids: benchWhere((i) => i % 50 === 0) },
+    { heading: "Results for \u201ccrimson\u201d in Updates", ids: gamesWhere((i) => i % 50 === 0) },
   ],
   [
     "500 games: by name, numbers in their order",
     "large",
     { query: "crimson harbor", sort: "name" },
-    { heading: "Results for \u201ccrimson harbor\u201d", ids: bench(0, 100, 200, 300, 400) },
+    { heading: "Results for \u201ccrimson harbor\u201d", ids: games(0, 100, 200, 300, 400) },
   ],
   [
     "500 games: by name, across the catalogue",
@@ -251,7 +271,7 @@ const CASES: Case[] = [
     "500 games: recently played, then catalogue order",
     "large",
     { sort: "recent" },
-    { heading: "All games", ids: (ids) => expect(ids.slice(0, 5)).toEqual(bench(499, 7, 250, 0, 1)) },
+    { heading: "All games", ids: (ids) => expect(ids.slice(0, 5)).toEqual(games(499, 7, 250, 0, 1)) },
   ],
   [
     "500 games: largest first, equal sizes in catalogue order",
@@ -262,7 +282,7 @@ const CASES: Case[] = [
       ids: (ids) => {
         const sizes = ids.map((id) => large.find((game) => game.id === id)!.requiredSize!);
         expect(sizes).toEqual([...sizes].sort((a, b) => b - a));
-        expect(ids.slice(0, 3)).toEqual(bench(27, 227, 427));
+        expect(ids.slice(0, 3)).toEqual(games(27, 227, 427));
       },
     },
   ],
@@ -274,8 +294,8 @@ describe("finding a game", () => {
       query: "",
       filter: "all",
       sort: "catalogue",
-      states: catalogue === "demo" ? DEMO_STATES : LARGE_STATES,
-      lastPlayed: catalogue === "demo" ? DEMO_PLAYED : LARGE_PLAYED,
+      states: catalogue === "small" ? SMALL_STATES : LARGE_STATES,
+      lastPlayed: catalogue === "small" ? SMALL_PLAYED : LARGE_PLAYED,
       ...request,
     };
     const ids = findGames(catalogues[catalogue], full);
@@ -288,11 +308,11 @@ describe("finding a game", () => {
   it("takes a game's listed state until its card reports another", () => {
     const index = indexGames([
       {
-        ...listEntry({ id: "a", gameName: "A", gameVersion: "1", mainImage: "", execPath: "" }),
+        ...entry("a", "A"),
         gameState: 1,
       },
       {
-        ...listEntry({ id: "b", gameName: "B", gameVersion: "1", mainImage: "", execPath: "" }),
+        ...entry("b", "B"),
         gameState: 2,
       },
     ]);
