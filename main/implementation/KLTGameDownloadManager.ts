@@ -49,13 +49,16 @@ const QUIET_REPORT_MS = 2000;
 
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
-  /** Aborting `signal` pauses the download: it ends at once with a DownloadPausedError, keeping what it fetched. */
+  /**
+   * Resolves with the ledger entry it downloaded against. Aborting `signal` pauses the download:
+   * it ends at once with a DownloadPausedError, keeping what it fetched.
+   */
   static async downloadGame(
     record: GameRecord,
     installFolder: string,
     onProgress: DownloadProgressCallback = () => {},
     signal?: AbortSignal,
-  ): Promise<void> {
+  ): Promise<GameFilesInfo> {
     try {
       const entry = await untilPaused(KLTRemoteGameLibrary.getGameLatest(record.id), signal, record.id);
       if (!entry) throw new Error(`Game ${record.id} is not listed by the content service`);
@@ -76,10 +79,11 @@ export class KLTGameDownloadManager {
         installFolder,
         listed.map((file) => file.path),
       );
-      await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
+      const files = await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
       throwIfPaused(signal, record.id);
       const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
       await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress, signal);
+      return files;
     } catch (error) {
       if (isDownloadPaused(error)) logger.info(`${error.message}; what it fetched is kept`);
       else logger.error(`Error during downloading the game ${record.gameTitle} to ${installFolder}: `, error);
@@ -489,11 +493,11 @@ async function prepareLedgerEntry(
   version: string,
   gameFiles: readonly GameFileEntry[],
   fileMap: GameFileMap,
-): Promise<void> {
-  const existing = await KLTLocalGameFilesManager.getGameFilesInfo(gameId);
+): Promise<GameFilesInfo> {
+  const existing = await KLTLocalGameFilesManager.findGameFilesInfo(gameId);
   if (!existing) {
     await KLTLocalGameFilesManager.initGameFilesInfo(gameId, version, gameFiles);
-    return;
+    return (await KLTLocalGameFilesManager.findGameFilesInfo(gameId)) as GameFilesInfo;
   }
   const next: GameFilesInfo = new Map();
   const changedPaths = new Set<string>();
@@ -510,12 +514,13 @@ async function prepareLedgerEntry(
   }
   const same =
     next.size === existing.size && [...next].every(([filePath, record]) => existing.get(filePath) === record);
-  if (same) return;
+  if (same) return existing;
   // A copy of a file's earlier content would be resumed as if it were the new one.
   for (const [destination, source] of fileMap) {
     if (changedPaths.has(source.path)) await rm(destination, { force: true });
   }
   await KLTLocalGameFilesManager.setGameFilesInfo(gameId, next);
+  return next;
 }
 
 /** Fisher-Yates over a copy: a new order at every call. */

@@ -217,14 +217,13 @@ async function downloadAndValidate(
   folder: string,
   onProgress: GameOperationProgress,
   signal: AbortSignal | undefined,
-): Promise<{ entry: GameFilesInfo | undefined; result: ValidationResult }> {
-  await KLTGameDownloadManager.downloadGame(
+): Promise<{ entry: GameFilesInfo; result: ValidationResult }> {
+  const entry = await KLTGameDownloadManager.downloadGame(
     record,
     folder,
     (fraction, transfer) => onProgress(GameState.Downloading, fraction, transfer),
     signal,
   );
-  const entry = await KLTLocalGameFilesManager.getGameFilesInfo(record.id);
   const result = await GameValidator.validateGameLocal(record, entry, folder, (fraction) =>
     onProgress(GameState.Validating, fraction),
   );
