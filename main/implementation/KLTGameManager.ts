@@ -61,10 +61,7 @@ export class KLTGameManager {
     onProgress: GameOperationProgress,
     { signal, resume = false }: DownloadOptions = {},
   ): Promise<void> {
-    const folder = record.location;
-    if (!record.installed || !folder) {
-      throw new Error(`Game ${record.id} is not installed, so it cannot be updated`);
-    }
+    const folder = installedFolder(record);
     // A paused update's folder holds the new version's files fetched so far: its first pass keeps them.
     let keepFiles = resume;
     await downloadUntilValid(
@@ -163,6 +160,14 @@ export class KLTGameManager {
   static killRunningGame(): void {
     this.endRunForQuit?.();
   }
+}
+
+/** The folder of an installed game; refuses one that is not installed, which has nothing to update. */
+export function installedFolder(record: GameRecord): string {
+  if (!record.installed || !record.location) {
+    throw new Error(`Game ${record.id} is not installed, so it cannot be updated`);
+  }
+  return record.location;
 }
 
 function executablePath(location: string, execPath: unknown): string {

@@ -23,7 +23,7 @@ import { checkPathExists, createDirectory, fileLength } from "../utility/fileSys
 import { fetchGet } from "../utility/withConfiguration/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
-import { KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
+import { installedFolder, KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
 import {
   pauseGameOperation,
   resetGameOperations,
@@ -131,6 +131,8 @@ export class KLTLocalGameLibrary {
   static updateGame(gameId: string): Promise<GameRecord> {
     return runGameOperation(gameId, "update", this.recordStore, async (operation) => {
       const record = operation.draft;
+      // Refused before the download's start is stored, which would show the game needing its update.
+      installedFolder(record);
       this.assertInstalledInOwnFolder(record);
       const resume = record.pausedDownload?.kind === "update";
       await operation.storeDownloadStart({ kind: "update" });

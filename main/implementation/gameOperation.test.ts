@@ -197,9 +197,11 @@ describe("the lock", () => {
         const signal = options?.signal;
         await Promise.race([
           released,
-          new Promise<void>((_resolve, reject) =>
-            signal?.addEventListener("abort", () => reject(new DownloadPausedError(record.id))),
-          ),
+          new Promise<void>((_resolve, reject) => {
+            const paused = () => reject(new DownloadPausedError(record.id));
+            if (signal?.aborted) paused();
+            signal?.addEventListener("abort", paused);
+          }),
         ]);
         await end();
       },

@@ -95,6 +95,7 @@ export class GameOperation {
     if (paused.kind === "update") this.draft.gameState = GameState.Update;
     await this.commit();
     this.downloadStored = true;
+    throwIfPaused(this.signal, this.gameId);
   }
 
   /** The download has ended well: nothing is left to resume. */
