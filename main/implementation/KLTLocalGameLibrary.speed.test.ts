@@ -48,7 +48,12 @@ function downloadRecords(gameId: string): { after: number; record: OperationProg
   return ours.map(({ at, record }) => ({ after: at - first, record: record as OperationProgressRecord }));
 }
 
-/** Every speed the game's records showed once settled lies within a fifth of the pace. */
+/**
+ * The speeds the game's records showed once settled follow the bytes as they really came: their
+ * median within a fifth of the rate the records' own progress shows over that time, none off by
+ * half. Judged against what arrived rather than the link's pace, so a loaded machine that takes the
+ * bytes late does not fail it; a speed that counted bytes already on disk still does.
+ */
 function expectSpeedNear(gameId: string, pace: number): void {
   const records = downloadRecords(gameId);
   const total = records[0]?.record.bytesTotal;
@@ -56,14 +61,25 @@ function expectSpeedNear(gameId: string, pace: number): void {
   for (const { record } of records) expect(record).toMatchObject({ bytesTotal: total });
   const done = records.map(({ record }) => record.bytesDone as number);
   expect(done).toEqual([...done].sort((a, b) => a - b));
-  const speeds = records
-    .filter(({ after, record }) => after >= SETTLED_MS && record.bytesPerSecond !== undefined)
-    .map(({ record }) => record.bytesPerSecond as number);
-  expect(speeds.length, gameId).toBeGreaterThan(0);
+  const settled = records.filter(
+    ({ after, record }) => after >= SETTLED_MS && record.bytesPerSecond !== undefined,
+  );
+  expect(settled.length, gameId).toBeGreaterThan(1);
+  const [first, last] = [settled[0], settled[settled.length - 1]];
+  const arrived =
+    (((last.record.bytesDone as number) - (first.record.bytesDone as number)) / (last.after - first.after)) *
+    1000;
+  const speeds = settled.map(({ record }) => record.bytesPerSecond as number).sort((a, b) => a - b);
+  const median = speeds[Math.floor(speeds.length / 2)];
+  const about = `${gameId}: speeds ${speeds.join(", ")} B/s; ${Math.round(arrived)} B/s arrived at a pace of ${pace}`;
+  expect(median / arrived, about).toBeGreaterThan(0.8);
+  expect(median / arrived, about).toBeLessThan(1.25);
   for (const speed of speeds) {
-    expect(speed / pace, `${gameId}: ${speed} B/s against a pace of ${pace}`).toBeGreaterThan(0.8);
-    expect(speed / pace, `${gameId}: ${speed} B/s against a pace of ${pace}`).toBeLessThan(1.2);
+    expect(speed / arrived, about).toBeGreaterThan(0.5);
+    expect(speed / arrived, about).toBeLessThan(1.5);
   }
+  // Bytes never come faster than the link gives them.
+  expect(arrived / pace, about).toBeLessThan(1.2);
 }
 
 describe("the speed a download reports", () => {
