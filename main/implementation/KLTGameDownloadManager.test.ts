@@ -539,6 +539,46 @@ describe("file lists that Windows could not hold", () => {
   });
 
   it.each([
+    ["without a path", { path: undefined }, "entry 2 was refused: path is missing"],
+    ["with a path that is no text", { path: 7 }, "entry 2 was refused: path is not text"],
+    [
+      "with a fractional size",
+      { fileSize: 1.5 },
+      'entry 2 ("readme.txt") was refused: fileSize is not a whole number',
+    ],
+    ["with a negative size", { fileSize: -1 }, 'entry 2 ("readme.txt") was refused: fileSize is below 0'],
+    [
+      "with a size in text",
+      { fileSize: "4096" },
+      'entry 2 ("readme.txt") was refused: fileSize is not a number',
+    ],
+    ["with an etag that is no text", { etag: 12 }, 'entry 2 ("readme.txt") was refused: etag is not text'],
+    [
+      "with a file address",
+      { url: "file:///etc/passwd" },
+      'entry 2 ("readme.txt") was refused: url is not an http(s) address',
+    ],
+  ])(
+    "refuses an entry %s, naming it, before anything is written or fetched",
+    async (_case, change, named) => {
+      listed = [
+        entry("bin/run.sh", "bin/run.sh"),
+        { ...entry("readme.txt"), ...change } as (typeof listed)[number],
+      ];
+      const before = readdirSync(root);
+
+      await expect(KLTGameDownloadManager.downloadGame(fixture.record(), installFolder)).rejects.toThrow(
+        `The file list's ${named}`,
+      );
+
+      expect(fixture.fileRequests()).toEqual([]);
+      expect(readdirSync(root)).toEqual(before);
+      KLTLocalGameFilesManager.reset();
+      expect(await ledgerEntry()).toBeUndefined();
+    },
+  );
+
+  it.each([
     ["a device name", ["CON"], "CON"],
     ["a device name in lower case with an extension", ["data/nul.bin"], "nul"],
     ["a numbered device name", ["COM1.log"], "COM1"],

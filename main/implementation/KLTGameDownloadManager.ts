@@ -418,9 +418,9 @@ function hasWrongContent(record: GameFileRecord): boolean {
 }
 
 /**
- * The list with each path in its normalised form. Refuses an entry that is malformed, would land
- * outside the install folder or could not be stored on Windows, and two paths that Windows would
- * take for one file or folder.
+ * The list with each path in its normalised form. Refuses an entry that would land outside the
+ * install folder or could not be stored on Windows, and two paths that Windows would take for one
+ * file or folder.
  */
 async function checkedFileList(gameFiles: readonly GameFileEntry[]): Promise<GameFileEntry[]> {
   const files = new Map<string, string>();
@@ -430,12 +430,6 @@ async function checkedFileList(gameFiles: readonly GameFileEntry[]): Promise<Gam
   const turns = turnTaker();
   for (const file of gameFiles) {
     if (turns.due()) await turns.giveWay();
-    if (typeof file?.path !== "string" || typeof file.url !== "string") {
-      throw new Error(`The file list has an entry without a path or address: ${JSON.stringify(file)}`);
-    }
-    if (typeof file.fileSize !== "number" || !Number.isFinite(file.fileSize) || file.fileSize < 0) {
-      throw new Error(`The file list gives no valid size for ${file.path}`);
-    }
     const normalised = normalisedListedPath(file.path);
     const key = caseFoldedKey(normalised);
     const earlier = files.get(key);

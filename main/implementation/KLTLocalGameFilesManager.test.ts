@@ -1,4 +1,3 @@
-import { sign as rsaSign } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -7,8 +6,7 @@ import { startContentStandIn, type ContentStandIn } from "../../services/content
 import { resetLauncherState } from "../../test/support/launcherState";
 import { documentFile, spoilDocument, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
-import { remoteSettings } from "../common/configuration";
-import { packageManifest } from "../ground/runtime";
+import { entriesInOrder, parseJsonInOrder } from "../utility/orderedJson";
 import { documentExists, storageFolder } from "../utility/withConfiguration/applicationStorage";
 import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { KLTLocalGameFilesManager as Ledger } from "./KLTLocalGameFilesManager";
@@ -214,7 +212,7 @@ describe("writes", () => {
 });
 
 describe("the document", () => {
-  it("is, written in parts, byte for byte the signed text of the whole ledger in one piece", async () => {
+  it("is, written in parts, the ledger in its own order, signed, names like integers included", async () => {
     // Enough records for many parts, with paths that an object orders first or that need escapes.
     const many: GameFileEntry[] = Array.from({ length: 1300 }, (_, index) => ({
       path: `pack${index % 7}/fïle "${index}"\t.bin`,
@@ -236,20 +234,14 @@ describe("the document", () => {
       ]),
     );
 
-    const data: Record<string, unknown> = {};
+    const text = readFileSync(documentFile("gameFilesInfo"), "utf8");
+    expect(readFileSync(`${documentFile("gameFilesInfo")}.bak`, "utf8")).toBe(text);
+    const stored = (parseJsonInOrder(text) as { data: Record<string, Record<string, unknown>> }).data;
     for (const gameId of ["big", "small"]) {
-      data[gameId] = Object.fromEntries((await Ledger.getGameFilesInfo(gameId)) ?? expect.fail("no entry"));
+      const entry = (await Ledger.getGameFilesInfo(gameId)) ?? expect.fail("no entry");
+      expect(entriesInOrder(stored[gameId])).toEqual(JSON.parse(JSON.stringify([...entry])));
     }
-    const version = packageManifest().version;
-    const signed = JSON.stringify([version, data], null, 2);
-    const sign = rsaSign("sha256", Buffer.from(signed), (await remoteSettings()).privateKey).toString(
-      "base64",
-    );
-    const nested = signed.slice(`[\n  ${JSON.stringify(version)},\n  `.length, -"\n]".length);
-    const expected = `{\n  "version": ${JSON.stringify(version)},\n  "data": ${nested},\n  "sign": "${sign}"\n}`;
-    expect(readFileSync(documentFile("gameFilesInfo"), "utf8")).toBe(expected);
-    expect(readFileSync(`${documentFile("gameFilesInfo")}.bak`, "utf8")).toBe(expected);
-
+    // Read again by a fresh start, it verifies: the signed text was the file's.
     restart();
     const logs = captureLogs();
     expect((await Ledger.getGameFilesInfo("big"))?.get("10")?.computedChecksum).toBe("wrong");
@@ -280,6 +272,11 @@ describe("images", () => {
     [
       "an entry without a gallery fetches only the cover",
       ({ gameDetail: _, ...game }) => game,
+      ["mainImage.svg"],
+    ],
+    [
+      "a cover address with a query and a fragment names the cover by its path alone",
+      ({ gameDetail: _, ...game }) => ({ ...game, mainImage: `${game.mainImage}?v=2&size=a.b#top` }),
       ["mainImage.svg"],
     ],
     [

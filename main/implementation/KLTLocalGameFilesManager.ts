@@ -8,7 +8,9 @@ import {
   writeLatestDocument,
 } from "../utility/withConfiguration/applicationStorage";
 import { turnTaker } from "../utility/concurrency";
+import { windowsNameProblem } from "../utility/fileNames";
 import { isPlainName } from "../utility/fileSystem";
+import { entriesInOrder } from "../utility/orderedJson";
 import { isPlainObject } from "../ground/unknownValues";
 
 /** What the launcher knows of one file of a game: what it should be and what is on disk. */
@@ -163,12 +165,12 @@ export class KLTLocalGameFilesManager {
     const gameId = String(entry.id);
     if (!isPlainName(gameId)) return;
     if (entry.mainImage) {
-      await fetchImage(gameId, `mainImage.${extensionOf(entry.mainImage)}`, entry.mainImage, freshCover);
+      await fetchImage(gameId, imageFileName("mainImage", entry.mainImage), entry.mainImage, freshCover);
     }
     const gallery = entry.gameDetail?.images;
     if (Array.isArray(gallery)) {
       gallery.forEach((address, position) => {
-        void fetchImage(gameId, `${position}.${extensionOf(address)}`, address);
+        void fetchImage(gameId, imageFileName(String(position), address), address);
       });
     }
   }
@@ -199,8 +201,8 @@ export class KLTLocalGameFilesManager {
     if (this.gameFiles) return this.gameFiles;
     const ledger = new Map<string, GameFilesInfo>();
     if (isPlainObject(stored)) {
-      for (const [gameId, records] of Object.entries(stored)) {
-        if (isPlainObject(records)) ledger.set(gameId, new Map(Object.entries(records)));
+      for (const [gameId, records] of entriesInOrder(stored)) {
+        if (isPlainObject(records)) ledger.set(gameId, new Map(entriesInOrder(records)));
       }
       this.gameFiles = ledger;
     } else {
@@ -234,7 +236,15 @@ async function fetchImage(gameId: string, fileName: string, address: string, for
   }
 }
 
-/** The text after the address's last "."; the whole address when it has none. */
-function extensionOf(address: string): string {
-  return address.slice(address.lastIndexOf(".") + 1);
+/**
+ * `base` with the extension of the address's file: the text after the last "." of its path's last
+ * name, without query or fragment. An extension that Windows could not hold in a name is left off.
+ */
+function imageFileName(base: string, address: string): string {
+  const pathname = URL.parse(address)?.pathname ?? "";
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  const dot = last.lastIndexOf(".");
+  if (dot < 0) return base;
+  const name = `${base}.${last.slice(dot + 1)}`;
+  return windowsNameProblem(name) === undefined ? name : base;
 }

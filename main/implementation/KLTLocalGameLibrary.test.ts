@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { resetLauncherState } from "../../test/support/launcherState";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
@@ -62,6 +62,24 @@ describe("start-up", () => {
     expect(stored.libraryLocations).toEqual({});
     const view = await Library.getGame(TIDE);
     expect(view).toMatchObject({ gameState: 0, gameTitle: "Tidewatch", lastPlayed: "", playedTime: 0 });
+  });
+
+  it("keeps one record per game with a text id, in the listed order, for number and integer-like ids through a restart", async () => {
+    const demo = content.catalogue();
+    onTestFinished(() => content.setCatalogue(demo));
+    const [first] = demo;
+    const ids = ["b", 10, "2"];
+    content.setCatalogue(ids.map((id) => ({ ...first, id, gameName: `Game ${id}` }) as typeof first));
+    await KLTRemoteGameLibrary.init();
+    await Library.init();
+    for (const restarts of [0, 1]) {
+      if (restarts) await restart();
+      expect((await Library.getGames()).map((game) => game.id)).toEqual(["b", "10", "2"]);
+      expect(await Library.getGame("10")).toMatchObject({ id: "10", gameTitle: "Game 10" });
+      expect([...(Library.games?.keys() ?? [])]).toEqual(["b", "10", "2"]);
+    }
+    const stored = readFileSync(path.join(storageFolder(), "localGames.json"), "utf8");
+    expect(stored.indexOf('"b"')).toBeLessThan(stored.indexOf('"10"'));
   });
 
   it("fails requests before the document has loaded and holds later ones until the sync is over", async () => {

@@ -19,6 +19,7 @@ import {
   writeDocument,
 } from "../utility/withConfiguration/applicationStorage";
 import { forEachLimited } from "../utility/concurrency";
+import { entriesInOrder } from "../utility/orderedJson";
 import { checkPathExists, createDirectory, fileLength } from "../utility/fileSystem";
 import { fetchGet } from "../utility/withConfiguration/network";
 import { isDownloadPaused } from "./downloadPause";
@@ -42,8 +43,9 @@ import { isPlainObject } from "../ground/unknownValues";
 /** The file work the library hands off; a member so that it can be replaced. */
 export type GameOperations = Pick<typeof KLTGameManager, "install" | "update" | "delete" | "start">;
 
+/** The document as read. */
 interface LocalGamesDocument {
-  games: Record<string, GameRecord>;
+  games: Record<string, unknown>;
   libraryLocations: Record<string, string>;
 }
 
@@ -272,8 +274,16 @@ export class KLTLocalGameLibrary {
       await this.createLocalGamesDocument();
       return;
     }
-    this.games = new Map(Object.entries(stored.games).map(([id, record]) => [id, reviveTimes(record)]));
-    this.libraryLocations = new Map(Object.entries(stored.libraryLocations));
+    this.games = new Map();
+    for (const [id, record] of entriesInOrder<unknown>(stored.games)) {
+      if (!isPlainObject(record)) {
+        logger.warn(`Skipped the stored record of game ${id}: it is not a game record`);
+        continue;
+      }
+      // One game, one key: the id is the record's key, as text, whatever an earlier copy held.
+      this.games.set(id, { ...reviveTimes(record as GameRecord), id });
+    }
+    this.libraryLocations = new Map(entriesInOrder(stored.libraryLocations));
   }
 
   static async createLocalGamesDocument(): Promise<void> {
@@ -605,11 +615,12 @@ export class KLTLocalGameLibrary {
     if (!this.games || !this.libraryLocations) await this.initFromLocalGamesDocument();
   }
 
-  private static localGamesDocument(): LocalGamesDocument {
-    return {
-      games: Object.fromEntries(this.loadedMap()),
-      libraryLocations: Object.fromEntries(this.loadedLocations()),
-    };
+  /** Maps all the way down, which the store writes as objects in their own order. */
+  private static localGamesDocument(): Map<string, Map<string, unknown>> {
+    return new Map<string, Map<string, unknown>>([
+      ["games", this.loadedMap()],
+      ["libraryLocations", this.loadedLocations()],
+    ]);
   }
 
   /** Start-up and play-time writes: a failure is logged, and memory goes with the next write. */

@@ -1,15 +1,21 @@
 import type { GameFileEntry } from "../../src/shared/game";
 import { remoteSettings } from "../common/configuration";
 import { fetchGet } from "../utility/withConfiguration/network";
+import { checkedFileEntry } from "./contentAnswers";
 
 /** One game's file list from the content service. */
 export class KLTRemoteGameFilesManager {
-  /** Fails like any content-service request; an answer without a list yields no value. */
+  /**
+   * Fails like any content-service request, and for a list with an entry the launcher cannot use,
+   * naming it; an answer without a list yields no value.
+   */
   static async getRemoteGameFiles(gameId: string): Promise<GameFileEntry[] | undefined> {
     const { host } = await remoteSettings();
-    const answer = await fetchGet<{ gameFiles?: GameFileEntry[] } | null>(
+    const answer = await fetchGet<{ gameFiles?: unknown } | null>(
       `${host}games/download?id=${encodeURIComponent(gameId)}`,
     );
-    return answer?.gameFiles;
+    const listed = answer?.gameFiles;
+    if (!Array.isArray(listed)) return undefined;
+    return listed.map((entry, index) => checkedFileEntry(entry, index + 1));
   }
 }

@@ -17,7 +17,7 @@ const entry = (id: string, gameName = id): CatalogueEntry => ({
   id,
   gameName,
   gameVersion: "1.0.0",
-  mainImage: `${id}.png`,
+  mainImage: `https://cdn.example/${id}.png`,
   execPath: "bin/run.sh",
   extraField: { kept: true },
 });
@@ -54,18 +54,48 @@ describe("catalogue refresh", () => {
     expect(games.get("a")?.gameName).toBe("Second A");
   });
 
-  it("skips entries that are no game with an id, warning with their position, and keeps the rest", async () => {
+  it("skips each entry with a field it cannot use, warning with its position and the field, and keeps the rest", async () => {
+    const good = entry("x");
+    const bad: [unknown, string][] = [
+      [null, "it is not a game with an id"],
+      [7, "it is not a game with an id"],
+      [{ ...good, id: undefined }, "id is missing"],
+      [{ ...good, id: "" }, "id is empty"],
+      [{ ...good, id: true }, "id is neither text nor a number"],
+      [{ ...good, gameName: 7 }, "gameName is not text"],
+      [{ ...good, gameVersion: undefined }, "gameVersion is missing"],
+      [{ ...good, downloadSize: "big" }, "downloadSize is not a number"],
+      [{ ...good, requiredSize: -1 }, "requiredSize is below 0"],
+      [{ ...good, bIsEarlyAccess: "yes" }, "bIsEarlyAccess is not true or false"],
+      [{ ...good, gameDetail: { gameReq: [{ type: 5 }] } }, "gameDetail.gameReq.0.type is not text"],
+      [
+        { ...good, gameDetail: { gameInfo: { links: [{ linkName: "Site" }] } } },
+        "gameDetail.gameInfo.links.0.url is missing",
+      ],
+    ];
     const logs = captureLogs();
-    const malformed = [null, 7, "game", [entry("x")], { gameName: "No id" }];
-    content.setCatalogue([entry("a"), ...malformed, entry("b")] as CatalogueEntry[]);
+    content.setCatalogue([entry("a"), ...bad.map(([value]) => value), entry("b")] as CatalogueEntry[]);
     await KLTRemoteGameLibrary.init();
     expect([...(await KLTRemoteGameLibrary.getGames()).keys()]).toEqual(["a", "b"]);
     expect(logs.texts("warn")).toEqual(
-      [1, 2, 3, 4, 5].map(
-        (position) => `Skipped the catalogue entry at position ${position}: it is not a game with an id`,
-      ),
+      bad.map(([, problem], index) => `Skipped the catalogue entry at position ${index + 1}: ${problem}`),
     );
     expect(logs.texts("error")).not.toContain(FETCH_FAILED);
+  });
+
+  it("takes every id as text and keeps the listed order of integer-like ids, also through a restart", async () => {
+    content.setCatalogue([entry("b"), { ...entry("10"), id: 10 } as unknown as CatalogueEntry, entry("2")]);
+    await KLTRemoteGameLibrary.init();
+    const listed = async () => [...(await KLTRemoteGameLibrary.getGames()).values()].map((game) => game.id);
+    expect(await listed()).toEqual(["b", "10", "2"]);
+    expect((await KLTRemoteGameLibrary.getGame("10"))?.id).toBe("10");
+
+    KLTRemoteGameLibrary.reset();
+    content.setFault("/games", { status: 503 });
+    const logs = captureLogs();
+    expect(await listed()).toEqual(["b", "10", "2"]);
+    expect(logs.texts("warn")).toEqual([]);
+    expect(catalogueRequests()).toBe(1);
   });
 
   it.each([

@@ -4,6 +4,8 @@ import { logger } from "../ground/logger";
 import { documentExists, readDocument, writeDocument } from "../utility/withConfiguration/applicationStorage";
 import { fetchGet } from "../utility/withConfiguration/network";
 import { isPlainObject } from "../ground/unknownValues";
+import { entriesInOrder } from "../utility/orderedJson";
+import { checkCatalogueEntry } from "./contentAnswers";
 
 /** From game id to catalogue entry, in the order the service listed the games. */
 export type Catalogue = Map<string, CatalogueEntry>;
@@ -44,9 +46,10 @@ export class KLTRemoteGameLibrary {
   /** A lookup before the start-up fetch has finished settles for the cached document. */
   private static async initRemoteGames(): Promise<Catalogue> {
     if (await documentExists(REMOTE_GAMES_DOCUMENT)) {
-      const stored = await readDocument<Record<string, CatalogueEntry>>(REMOTE_GAMES_DOCUMENT);
+      const stored = await readDocument<Record<string, unknown>>(REMOTE_GAMES_DOCUMENT);
       if (isPlainObject(stored)) {
-        const catalogue: Catalogue = new Map(Object.entries(stored));
+        // Checked as the service's answer is: a copy from an earlier launcher may hold number ids.
+        const catalogue = catalogueFrom(entriesInOrder(stored).map(([, entry]) => entry));
         this.remoteGames = catalogue;
         return catalogue;
       }
@@ -57,7 +60,7 @@ export class KLTRemoteGameLibrary {
   /** Writes even an empty result, so a failed fetch replaces the cached catalogue. */
   private static async setRemoteGames(): Promise<Catalogue> {
     const catalogue = await fetchRemoteGames();
-    await writeDocument(REMOTE_GAMES_DOCUMENT, Object.fromEntries(catalogue));
+    await writeDocument(REMOTE_GAMES_DOCUMENT, catalogue);
     this.remoteGames = catalogue;
     return catalogue;
   }
@@ -78,24 +81,19 @@ async function fetchRemoteGames(): Promise<Catalogue> {
 
 /**
  * A later entry with the same id replaces the earlier one and keeps the first one's place. An entry
- * that is no object with an id is skipped, so one bad entry costs only itself.
+ * with a field the launcher cannot use is skipped, so one bad entry costs only itself.
  */
 function catalogueFrom(entries: readonly unknown[]): Catalogue {
   const catalogue: Catalogue = new Map();
-  entries.forEach((entry, position) => {
-    if (!isCatalogueEntry(entry)) {
-      logger.warn(`Skipped the catalogue entry at position ${position}: it is not a game with an id`);
+  entries.forEach((value, position) => {
+    const checked = checkCatalogueEntry(value);
+    if ("problem" in checked) {
+      logger.warn(`Skipped the catalogue entry at position ${position}: ${checked.problem}`);
       return;
     }
-    catalogue.set(String(entry.id), entry);
+    catalogue.set(checked.entry.id, checked.entry);
   });
   return catalogue;
-}
-
-function isCatalogueEntry(value: unknown): value is CatalogueEntry {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const { id } = value as { id?: unknown };
-  return (typeof id === "string" && id !== "") || (typeof id === "number" && Number.isFinite(id));
 }
 
 function lookUp(catalogue: Catalogue, gameId: string): CatalogueEntry | undefined {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jsonTextParts } from "./jsonText";
+import { parseJsonInOrder } from "./orderedJson";
 
 async function textOf(value: unknown, depth: number): Promise<string> {
   let text = "";
@@ -42,17 +43,15 @@ describe("jsonTextParts", () => {
       ),
     },
     {
-      name: "maps within maps, in object order",
+      name: "maps within maps",
       value: new Map<unknown, unknown>([
         [
           "b",
           new Map([
-            ["9", 1],
-            ["x", 2],
-            ["1", 3],
+            ["x", 1],
+            ["y", 2],
           ]),
         ],
-        [3, "three"],
         ["a", new Map()],
       ]),
     },
@@ -70,6 +69,18 @@ describe("jsonTextParts", () => {
     { name: "long lists of maps", value: [...Array(600).keys()].map((i) => new Map([[`m${i}`, [i]]])) },
   ])("writes $name as JSON.stringify does, at any depth", async ({ value }) => {
     for (const depth of [0, 1, 3]) expect(await textOf(value, depth)).toBe(expectedAt(value, depth));
+  });
+
+  it("writes a map in its own order and a read object in its text's, names like integers included", async () => {
+    const read = parseJsonInOrder('{"x": 1, "10": {"b": 1, "2": [{"z": 0, "1": 1}]}, "9": 3}');
+    const map = new Map<unknown, unknown>([
+      ["b", read],
+      [3, "three"],
+      ["1", new Map()],
+    ]);
+    expect(JSON.parse(await textOf(map, 0))).toEqual(plain(map));
+    const names = [...(await textOf(map, 2)).matchAll(/"(\w+)":/g)].map((match) => match[1]);
+    expect(names).toEqual(["b", "x", "10", "b", "2", "z", "1", "9", "3", "1"]);
   });
 
   it("leaves out a member removed while the text is written", async () => {

@@ -1,4 +1,5 @@
 import { turnTaker } from "./concurrency";
+import { membersInOrder } from "./orderedJson";
 
 // Members serialised natively in one go: a few hundred small records are well under a millisecond.
 const GROUP = 512;
@@ -9,9 +10,10 @@ const PART_CHARS = 64 * 1024;
  * The two-space JSON text of `value` (what `JSON.stringify(value, null, 2)` gives), as it stands
  * `depth` levels deep in an enclosing text: its lines after the first indented by two spaces a
  * level. It comes in parts, and gives other work a turn every few milliseconds, so that a document
- * of many thousand records never holds the window up. A `Map` is written as the object that
- * `Object.fromEntries` makes of it (integer-like keys first, as an object orders them), and read
- * as it stands when each member's turn comes: a member removed meanwhile is left out.
+ * of many thousand records never holds the window up. A `Map` is written as an object with its
+ * members in the map's order (an object would put integer-like keys first), read as it stands when
+ * each member's turn comes: a member removed meanwhile is left out. An object read with
+ * `parseJsonInOrder` is written in the order of its text.
  */
 export async function* jsonTextParts(value: unknown, depth = 0): AsyncGenerator<string> {
   const turns = turnTaker();
@@ -58,8 +60,13 @@ function* pieces(value: unknown, depth: number): Generator<string> {
       yield* pieces(member, depth + 1);
       continue;
     }
+    // Written natively with others, a member whose name looks like an integer would move first.
+    if (!isList && isArrayIndex(key)) {
+      const before = groupText();
+      if (before !== "") yield next(before);
+    }
     group.push([key, member]);
-    if (group.length === GROUP) {
+    if (group.length === GROUP || (!isList && isArrayIndex(key))) {
       const text = groupText();
       if (text !== "") yield next(text);
     }
@@ -70,11 +77,13 @@ function* pieces(value: unknown, depth: number): Generator<string> {
 }
 
 /**
- * The members of a value written in parts: a `Map`, or a list too long for one piece. Other values,
- * plain objects included, are written natively in one piece.
+ * The members of a value written in parts: a `Map`, a value read in its text's order, or a list too
+ * long for one piece. Other values, plain objects included, are written natively in one piece.
  */
 function membersOf(value: unknown): Iterable<[string, unknown]> | undefined {
   if (value instanceof Map) return mapMembers(value);
+  const ordered = membersInOrder(value);
+  if (ordered) return ordered;
   if (Array.isArray(value) && value.length > GROUP) return listMembers(value);
   return undefined;
 }
@@ -83,7 +92,7 @@ function* mapMembers(map: Map<unknown, unknown>): Generator<[string, unknown]> {
   const keys = [...map.keys()];
   const names = keys.every((key) => typeof key === "string") ? (keys as string[]) : keys.map(String);
   const byName = names === keys ? undefined : new Map(names.map((name, index) => [name, keys[index]]));
-  for (const name of objectOrder(names)) {
+  for (const name of names) {
     const key = byName ? byName.get(name) : name;
     // Gone since the text began: left out, as it is no longer there.
     if (map.has(key)) yield [name, map.get(key)];
@@ -92,14 +101,6 @@ function* mapMembers(map: Map<unknown, unknown>): Generator<[string, unknown]> {
 
 function* listMembers(list: readonly unknown[]): Generator<[string, unknown]> {
   for (let index = 0; index < list.length; index += 1) yield [String(index), list[index]];
-}
-
-/** The keys in the order an object holds them: array indices first, ascending, then the others as given. */
-function objectOrder(keys: string[]): string[] {
-  const indices = keys.filter(isArrayIndex);
-  if (indices.length === 0) return keys;
-  indices.sort((a, b) => Number(a) - Number(b));
-  return [...indices, ...keys.filter((key) => !isArrayIndex(key))];
 }
 
 function isArrayIndex(key: string): boolean {

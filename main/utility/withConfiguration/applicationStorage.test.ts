@@ -30,6 +30,7 @@ import {
   storageFolder,
   writeDocument,
 } from "./applicationStorage";
+import { entriesInOrder } from "../orderedJson";
 
 const pem = (pair: ReturnType<typeof generateKeyPairSync>) => ({
   privateKey: pair.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
@@ -150,6 +151,33 @@ describe("documents", () => {
     expect(JSON.stringify(read, null, 2)).toBe(dataLines.join("\n"));
     expect(logs.texts("warn")).toEqual([]);
     expect(logs.texts("debug")).toContain(`trying to read ${file("launcherSettings")}`);
+  });
+
+  it("keeps the order of keys that look like integers, in the file and read back, and verifies", async () => {
+    const games = new Map([
+      ["b", { n: 1 }],
+      ["10", { n: 2 }],
+      ["2", { n: 3 }],
+    ]);
+    await writeDocument(
+      "remoteGames",
+      new Map<string, unknown>([
+        ["games", games],
+        ["other", { z: 1, "7": 2 }],
+      ]),
+    );
+    const text = readFileSync(file("remoteGames"), "utf8");
+    expect(text.indexOf('"b"')).toBeLessThan(text.indexOf('"10"'));
+    expect(text.indexOf('"10"')).toBeLessThan(text.indexOf('"2"'));
+    const logs = captureLogs();
+    const read = await readDocument<{ games: Record<string, unknown> }>("remoteGames");
+    expect(entriesInOrder(read?.games ?? {})).toEqual([...games]);
+    expect([...logs.texts("warn"), ...logs.texts("error")]).toEqual([]);
+    // Read and written again, the order stays.
+    await writeDocument("remoteGames", read);
+    expect(readFileSync(file("remoteGames"), "utf8").replace(/"sign": ".*"/, "")).toBe(
+      text.replace(/"sign": ".*"/, ""),
+    );
   });
 
   it("signs with the configured key pair so that the public key verifies", async () => {
@@ -296,41 +324,61 @@ describe("documents", () => {
 describe("the last good copy", () => {
   beforeEach(() => start());
 
-  const damages: [string, () => void][] = [
-    ["truncated", () => truncateSync(file("localGames"), 20)],
-    ["garbage", () => writeFileSync(file("localGames"), "\u0000\u00ff garbage")],
-    [
-      "edited so that its signature fails",
-      () =>
-        writeFileSync(
-          file("localGames"),
-          readFileSync(file("localGames"), "utf8").replace('"played": 2', '"played": 9'),
-        ),
-    ],
-    [
-      "stripped of its signature",
-      () => {
+  const edit = (from: string, to: string) => () =>
+    writeFileSync(file("localGames"), readFileSync(file("localGames"), "utf8").replace(from, to));
+  const readable = {
+    used: "the file's",
+    warn: ["localGames signature is invalid. Document may be corrupted."],
+  };
+  const unreadable = { used: "the last good copy's", warn: [] };
+  const cases = [
+    { case: "edited by hand", damage: edit('"played": 2', '"played": 9'), data: { played: 9 }, ...readable },
+    {
+      case: "stripped of its signature",
+      damage: () => {
         const { version, data } = JSON.parse(readFileSync(file("localGames"), "utf8")) as Record<
           string,
           unknown
         >;
         writeFileSync(file("localGames"), JSON.stringify({ version, data }, null, 2));
       },
-    ],
+      data: { played: 2 },
+      used: "the file's",
+      warn: [],
+    },
+    {
+      case: "truncated",
+      damage: () => truncateSync(file("localGames"), 20),
+      data: { played: 2 },
+      ...unreadable,
+    },
+    {
+      case: "garbage",
+      damage: () => writeFileSync(file("localGames"), "\u0000\u00ff garbage"),
+      data: { played: 2 },
+      ...unreadable,
+    },
+    { case: "without its data", damage: edit('"data"', '"date"'), data: { played: 2 }, ...unreadable },
   ];
 
-  it.each(damages)("replaces a document that is %s, which is kept aside", async (_case, damage) => {
+  it.each(cases)("reads a document $case with $used data", async ({ damage, data, used, warn }) => {
     await writeDocument("localGames", { played: 1 });
     await writeDocument("localGames", { played: 2 });
     damage();
     const damaged = readFileSync(file("localGames"));
     const logs = captureLogs();
-    expect(await readDocument("localGames")).toEqual({ played: 2 });
+    expect(await readDocument("localGames")).toEqual(data);
+    expect(logs.texts("warn")).toEqual(warn);
+    const aside = readdirSync(storageFolder()).filter((name) => name.includes(".damaged-"));
+    if (used === "the file's") {
+      expect(aside).toEqual([]);
+      expect(readFileSync(file("localGames")).equals(damaged)).toBe(true);
+      return;
+    }
     expect(logs.texts("error").at(-1)).toMatch(
       /^localGames could not be read; the launcher starts from its last good copy, and the unreadable file was kept as localGames\.json\.damaged-[0-9TZ-]+\.$/,
     );
-    const [aside] = readdirSync(storageFolder()).filter((name) => name.includes(".damaged-"));
-    expect(readFileSync(path.join(storageFolder(), aside)).equals(damaged)).toBe(true);
+    expect(readFileSync(path.join(storageFolder(), aside[0])).equals(damaged)).toBe(true);
     // Put back in its place: the next read needs no copy.
     const next = captureLogs();
     expect(await readDocument("localGames")).toEqual({ played: 2 });

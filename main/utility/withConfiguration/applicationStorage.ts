@@ -4,11 +4,13 @@ import path from "node:path";
 import { isDevEnvironment, remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
 import { isDevelopmentRun, packageManifest, runtime } from "../../ground/runtime";
+import { isPlainObject } from "../../ground/unknownValues";
 import { reserveWrite } from "../documentWriter";
 import { jsonTextParts } from "../jsonText";
 import { downloadFile } from "./download";
 import { isDownloadFailure } from "../fileTransfer";
 import { checkPathExists, createDirectory, isPlainName } from "../fileSystem";
+import { parseJsonInOrder } from "../orderedJson";
 import { SignatureManager } from "./signatureManager";
 
 let folder: string | undefined;
@@ -145,21 +147,18 @@ type ReadCopy =
   | { state: "unverified"; data: unknown; problem?: unknown };
 
 /**
- * The document's data, also when its signature fails (that is only logged); no value when
- * unreadable. A document that cannot be read, or fails its signature, gives way to its last good
- * copy; one that neither replaces is moved aside, never overwritten, and the owner starts anew.
+ * The document's data, also when its signature fails: that only detects a change (an upgrade, new
+ * keys, a hand edit) and is logged. A document that cannot be read at all gives way to its last
+ * good copy; one that neither replaces is moved aside, never overwritten, and the owner starts anew.
  */
 export async function readDocument<T>(name: string): Promise<T | undefined> {
   const filePath = documentPath(name);
   logger.debug("trying to read", filePath);
   const current = await readCopy(name, filePath);
-  if (current.state === "verified") return current.data as T;
-  logCurrentProblem(name, current);
+  logCopyProblem(name, current);
+  if (current.state === "verified" || current.state === "unverified") return current.data as T;
   const backup = await readCopy(name, backupPath(filePath));
-  const currentReadable = current.state === "unverified";
-  // After an upgrade or a change of keys no copy verifies: the document itself is the newest.
-  const useBackup = backup.state === "verified" || (!currentReadable && backup.state === "unverified");
-  if (useBackup) {
+  if (backup.state === "verified" || backup.state === "unverified") {
     const aside = current.state === "missing" ? undefined : await moveAside(name, filePath);
     logger.error(
       `${name} could not be read; the launcher starts from its last good copy${aside ? `, and the unreadable file was kept as ${aside}` : ""}.`,
@@ -170,7 +169,6 @@ export async function readDocument<T>(name: string): Promise<T | undefined> {
     );
     return backup.data as T;
   }
-  if (currentReadable) return current.data as T;
   if (current.state === "damaged") {
     const aside = await moveAside(name, filePath);
     logger.error(
@@ -202,12 +200,12 @@ async function readCopy(name: string, filePath: string): Promise<ReadCopy> {
   }
 }
 
-function logCurrentProblem(name: string, copy: Exclude<ReadCopy, { state: "verified" }>): void {
+function logCopyProblem(name: string, copy: ReadCopy): void {
   if (copy.state === "missing" || copy.state === "damaged") {
     logger.error(`Error reading data from ${name}:`, copy.error);
-  } else if (copy.problem !== undefined) {
+  } else if (copy.state === "unverified" && copy.problem !== undefined) {
     logger.error(`Error reading data from ${name}:`, copy.problem);
-  } else {
+  } else if (copy.state === "unverified") {
     logger.warn(`${name} signature is invalid. Document may be corrupted.`);
   }
 }
@@ -310,10 +308,11 @@ async function* documentParts(
   yield `,\n  "sign": ${serialise(signer.sign())}\n}`;
 }
 
+/** The document object with its data, members in the order of the file. */
 function parseDocument(text: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Error("The file does not hold a document object.");
+  const parsed = parseJsonInOrder(text);
+  if (!isPlainObject(parsed) || parsed.data === undefined) {
+    throw new Error("The file does not hold a document with data.");
   }
-  return parsed as Record<string, unknown>;
+  return parsed;
 }
