@@ -175,10 +175,24 @@ function sendOpenLauncher(): void {
   StatisticService.sendEvent("Open Launcher");
 }
 
-// The first read creates the configuration and starts its load, after the seeding it needs.
+/**
+ * The first read creates the configuration and starts its load, after the seeding it needs. While
+ * the store cannot be reached the load tries again, and the start waits for it: the title bar works
+ * meanwhile, and once the load succeeds the start goes on as usual.
+ */
 async function waitForConfiguration(): Promise<void> {
-  const { env } = await remoteSettings();
-  logger.info(`Remote environment is: ${env}`);
+  for (let waiting = false; ; waiting = true) {
+    try {
+      const { env } = await remoteSettings();
+      logger.info(`Remote environment is: ${env}`);
+      return;
+    } catch (failure) {
+      const configuration = Configuration.instance;
+      if (!configuration?.unreachableFailure()) throw failure;
+      if (!waiting) bindWindowIPCListeners();
+      await configuration.attemptEnded();
+    }
+  }
 }
 
 function applyLogLevels(): void {

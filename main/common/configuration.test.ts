@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import { resetLauncherState } from "../../test/support/launcherState";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { testCa, useTestConfiguration } from "../../test/support/configuration";
 import { startConfigStandIn, type ConfigStandIn, type StoreSetting } from "../../services/config";
 import { SecretsStorage } from "../utility/secretsStorage";
-import { Configuration, remoteSettings, type ConfigKey } from "./configuration";
+import { Configuration, configurationRetry, remoteSettings, type ConfigKey } from "./configuration";
 
 // Starts a load against `server` with the given credential-store entries, without waiting for it.
 async function startLoad(
@@ -171,6 +171,44 @@ describe("Configuration load", () => {
     resetLauncherState();
     Configuration.confEndpoint = "";
     expect(() => Configuration.getInstance()).toThrow("App Configuration endpoint must be provided.");
+  });
+
+  it("while the store cannot be reached, answers so at once and tries again until it loads", async () => {
+    const retry = { ...configurationRetry };
+    Object.assign(configurationRetry, { firstWaitMs: 40, longestWaitMs: 80 });
+    onTestFinished(() => void Object.assign(configurationRetry, retry));
+    const offline = await startConfigStandIn({ ca: testCa() });
+    await offline.stop();
+    const logs = captureLogs();
+    const configuration = await startLoad(offline);
+
+    const unreachable = {
+      kind: "servicesUnreachable",
+      message: "The launcher cannot reach its services yet",
+    };
+    await expect(remoteSettings()).rejects.toMatchObject(unreachable);
+    for (let attempts = 0; attempts < 3; attempts += 1) await configuration.attemptEnded();
+    const started = performance.now();
+    await expect(configuration.get("host")).rejects.toMatchObject(unreachable);
+    expect(performance.now() - started).toBeLessThan(50);
+    expect(configuration.unreachableFailure()).toMatchObject(unreachable);
+    expect(logs.texts("warn").slice(0, 3)).toEqual(
+      [0.04, 0.08, 0.08].map(
+        (wait) => `The configuration store cannot be reached; trying again in ${wait} s.`,
+      ),
+    );
+
+    const port = Number(new URL(offline.endpoint).port);
+    const online = await startConfigStandIn({
+      ca: testCa(),
+      port,
+      settings: { env: "dev", host: "http://content/" },
+    });
+    onTestFinished(() => online.stop());
+    await configuration.loaded;
+    expect((await remoteSettings()).host).toBe("http://content/");
+    expect(Configuration.APP_ENV).toBe("dev");
+    expect(configuration.unreachableFailure()).toBeUndefined();
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { logger } from "../ground/logger";
 import { describeFailure } from "../utility/failures";
 
 // Refusals a player meets in ordinary use, not faults.
-const REFUSALS: readonly FailureKind[] = ["busy", "notReady", "notFound", "paused"];
+const REFUSALS: readonly FailureKind[] = ["busy", "notReady", "servicesUnreachable", "notFound", "paused"];
 
 /**
  * Runs an operation and turns its result or its failure into an envelope; never rejects. An error

@@ -8,7 +8,7 @@ import type {
 } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { PausedDownload, TransferFields } from "../../src/shared/progress";
-import { isDevEnvironment, remoteSettings } from "../common/configuration";
+import { Configuration, isDevEnvironment, remoteSettings } from "../common/configuration";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { logger } from "../ground/logger";
 import { isDevelopmentRun } from "../ground/runtime";
@@ -598,9 +598,12 @@ export class KLTLocalGameLibrary {
 
   private static loadedMap(): Map<string, GameRecord> {
     if (!this.games || !this.libraryLocations) {
-      throw new LauncherError(
-        "notReady",
-        "The local game library has not been loaded yet, please try again shortly",
+      throw (
+        Configuration.instance?.unreachableFailure() ??
+        new LauncherError(
+          "notReady",
+          "The local game library has not been loaded yet, please try again shortly",
+        )
       );
     }
     return this.games;

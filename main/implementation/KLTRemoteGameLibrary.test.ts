@@ -46,6 +46,16 @@ describe("catalogue refresh", () => {
     expect(storedData("remoteGames")).toEqual(Object.fromEntries(demo.map((game) => [game.id, game])));
   });
 
+  it("loads the catalogue without a configured user agent, sending none of its own", async () => {
+    const logs = captureLogs();
+    await useLibraryRun(content, { userAgent: undefined });
+    await KLTRemoteGameLibrary.init();
+    expect([...(await KLTRemoteGameLibrary.getGames()).keys()]).toEqual(demo.map((game) => game.id));
+    expect(logs.texts("warn")).toContain('Configuration key "userAgent" not found.');
+    const [request] = content.requests.filter((sent) => sent.path === "/games");
+    expect(request.headers["user-agent"]).toBe("node");
+  });
+
   it("lets a later entry with the same id win at the first one's place", async () => {
     content.setCatalogue([entry("a", "First A"), entry("b"), entry("a", "Second A")]);
     await KLTRemoteGameLibrary.init();

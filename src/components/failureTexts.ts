@@ -12,6 +12,8 @@ export const FAILURE_TEXTS: Record<FailureKind, string> = {
   notStartable: "The game could not be started. Try Repair.",
   notFound: "The launcher has no game with this id.",
   notReady: "The launcher is still starting. Try again in a moment.",
+  servicesUnreachable:
+    "The launcher cannot reach its services yet. It keeps trying: check your internet connection.",
   notDownloading: "The game is not downloading, so there is nothing to pause.",
   stillValidating: "The download has finished and its files are being checked. Wait until the check ends.",
   paused: "The download was paused. Resume it when you like.",

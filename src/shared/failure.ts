@@ -12,6 +12,7 @@ export const FAILURE_KINDS = [
   "notStartable",
   "notFound",
   "notReady",
+  "servicesUnreachable",
   "notDownloading",
   "stillValidating",
   "paused",

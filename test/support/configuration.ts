@@ -51,7 +51,8 @@ const savedEnv = { endpoint: process.env.KLT_CONFIG_ENDPOINT, authority: process
  * Call after useTempRuntime(), in beforeEach or beforeAll; resolves once the load has finished.
  */
 export async function useTestConfiguration(
-  settings: Partial<Record<ConfigKey, string>> = {},
+  /** A key given no value is left out of the store. */
+  settings: Partial<Record<ConfigKey, string | undefined>> = {},
   options: TestConfigurationOptions = {},
 ): Promise<TestConfiguration> {
   const server = await (standIn ??= startConfigStandIn({ ca: testCa() }));

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import type { ConfigKey } from "../../main/common/configuration";
 import { storageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import type { ContentStandIn } from "../../services/content";
 import { useTempRuntime } from "./tempRuntime";
@@ -13,7 +14,7 @@ import { resetLauncherState } from "./launcherState";
  */
 export async function useLibraryRun(
   content?: ContentStandIn,
-  settings: Record<string, string> = {},
+  settings: Partial<Record<ConfigKey, string | undefined>> = {},
 ): Promise<ReturnType<typeof useTempRuntime>> {
   const run = useTempRuntime();
   const service = content ? { host: content.host, apiKey: content.apiKey } : {};

@@ -5,14 +5,16 @@ import { LauncherError } from "../failures";
 import { API_KEY_HEADER, fetchKeepingKey } from "../keyedFetch";
 
 /**
- * GETs a content-service address with the configured "User-Agent" and "X-Api-Key" and yields its
- * JSON body; 204 yields an empty object. Any status outside 200-299 fails without reading the body.
+ * GETs a content-service address with the configured "User-Agent" (when there is one) and
+ * "X-Api-Key" and yields its JSON body; 204 yields an empty object. Any status outside 200-299
+ * fails without reading the body.
  */
 export async function fetchGet<T = unknown>(url: string): Promise<T> {
   const { userAgent, apiKey } = await remoteSettings();
-  const answer = await fetchKeepingKey(url, {
-    headers: { "User-Agent": userAgent, [API_KEY_HEADER]: apiKey },
-  });
+  // Without a configured agent the request goes with the network facility's own.
+  const headers: Record<string, string> = { [API_KEY_HEADER]: apiKey };
+  if (userAgent !== undefined) headers["User-Agent"] = userAgent;
+  const answer = await fetchKeepingKey(url, { headers });
   if (!answer.ok) {
     await answer.body?.cancel();
     logger.error(Object.fromEntries(answer.headers));
