@@ -1,9 +1,10 @@
 // Game installs through the launcher's bridge against curl (and md5sum) over the same files in the
-// same run, on loopback. Three games are served by the content stand-in: 5,000 files of 2–64 KiB,
-// 1 GiB in 10 files, and one file of 1 GiB; the 5,000 files are also served by nginx, a neutral
-// static server, for both sides. Each install runs in a fresh launcher process (bundled, as
+// same run, on loopback. Four games are served by the content stand-in: 5,000 files of 2–64 KiB,
+// 50,000 such files, 1 GiB in 10 files, and one file of 1 GiB; the 5,000 files are also served by
+// nginx, a neutral static server, for both sides. Each install runs in a fresh launcher process (bundled, as
 // packaged) with a fresh data folder, so its memory high-water mark is that install's alone. curl
-// fetches a whole file set in one process over one connection. During the 5,000-file install from
+// fetches a whole file set in one process over one connection, and the 5,000 files also as many at
+// once as the launcher fetched them. During the installs of the 5,000 and the 50,000 files from
 // the stand-in the bench keeps sending a cheap request over the bridge and notes how long each
 // answer took. BENCH_ROUNDS rounds (3 by default) alternate the sides; the medians count.
 import { randomFillSync } from "node:crypto";
@@ -21,11 +22,10 @@ import os from "node:os";
 import path from "node:path";
 import { gradientPng } from "../services/content/png";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
-import { GameState } from "../src/shared/gameState";
-import type { ProgressRecord } from "../src/shared/progress";
 import { smallFileSizes } from "./support/catalogue";
-import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
-import { roundTripText, sampleRoundTrips, type RoundTrips } from "./support/bridgeLatency";
+import { buildLauncherBundle } from "./support/launcher";
+import { roundTripText, type RoundTrips } from "./support/bridgeLatency";
+import { installOnce, mib, type InstallTimes } from "./support/installs";
 import { startNginx } from "./support/nginx";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
@@ -36,19 +36,9 @@ const GiB = 1024 ** 3;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const SMALL = "bench-small-files";
+const MANY = "bench-fifty-thousand-files";
 const LARGE = "bench-large-files";
 const ONE = "bench-one-file";
-
-interface InstallTimes {
-  /** From the request to the last download progress record. */
-  downloadSeconds: number;
-  /** From the request to its answer. */
-  installSeconds: number;
-  peakRssKiB: number;
-  /** When each download progress record arrived, seconds after the request. */
-  downloadReports: number[];
-  roundTrips?: RoundTrips;
-}
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-install-bench-"));
 const catalogue = path.join(folder, "catalogue");
@@ -59,9 +49,11 @@ try {
   const bundle = await buildLauncherBundle();
   const lists = new Map<string, GameFileEntry[]>();
   // The stand-in tags each file once; the first listing pays for that.
-  for (const id of [SMALL, LARGE, ONE]) lists.set(id, await fileList(standIns, id));
+  for (const id of [SMALL, MANY, LARGE, ONE]) lists.set(id, await fileList(standIns, id));
   const curlOut = path.join(folder, "curl");
-  const small = { curl: [] as number[], ours: [] as InstallTimes[] };
+  const small = { curl: [] as number[], curlAtOurPace: [] as number[], ours: [] as InstallTimes[] };
+  const many = { curl: [] as number[], ours: [] as InstallTimes[] };
+  let atOnce = 0;
   const nginxSmall = { curl: [] as number[], ours: [] as InstallTimes[] };
   const viaNginx = (list: GameFileEntry[]) =>
     list.map((file) => ({ ...file, url: file.url.replace(standIns.content.host, nginx.host) }));
@@ -71,20 +63,29 @@ try {
   await curlAll(standIns, lists.get(LARGE) ?? [], curlOut); // warms the page cache for both sides
   for (let round = 1; round <= ROUNDS; round += 1) {
     small.curl.push(await curlAll(standIns, lists.get(SMALL) ?? [], curlOut));
-    small.ours.push(await install(bundle, standIns, SMALL, { roundTrips: true }));
+    await standIns.peakFilesAtOnce();
+    small.ours.push(await installOnce(bundle, standIns, SMALL, { roundTrips: true }));
+    atOnce = await standIns.peakFilesAtOnce();
+    small.curlAtOurPace.push(await curlAll(standIns, lists.get(SMALL) ?? [], curlOut, true, atOnce));
+    many.curl.push(await curlAll(standIns, lists.get(MANY) ?? [], curlOut));
+    many.ours.push(await installOnce(bundle, standIns, MANY, { roundTrips: true }));
     nginxSmall.curl.push(await curlAll(standIns, viaNginx(lists.get(SMALL) ?? []), curlOut));
     await standIns.advertiseFiles(nginx.host);
-    nginxSmall.ours.push(await install(bundle, standIns, SMALL));
+    nginxSmall.ours.push(await installOnce(bundle, standIns, SMALL));
     await standIns.advertiseFiles(undefined);
     large.curl.push(await curlAll(standIns, lists.get(LARGE) ?? [], curlOut, false));
     large.md5sum.push(await md5sumAll(lists.get(LARGE) ?? [], curlOut));
     rmSync(curlOut, { recursive: true, force: true });
-    large.ours.push(await install(bundle, standIns, LARGE));
-    one.push(await install(bundle, standIns, ONE));
+    large.ours.push(await installOnce(bundle, standIns, LARGE));
+    one.push(await installOnce(bundle, standIns, ONE));
     console.log(
       `round ${round}: 5,000 files: curl ${small.curl.at(-1)?.toFixed(2)} s, launcher ` +
         `${small.ours.at(-1)?.installSeconds.toFixed(2)} s (download ${small.ours.at(-1)?.downloadSeconds.toFixed(2)} s, ` +
-        `peak RSS ${mib(small.ours.at(-1)?.peakRssKiB ?? 0)}, bridge ${roundTripText(small.ours.at(-1)?.roundTrips as RoundTrips)}); ` +
+        `peak RSS ${mib(small.ours.at(-1)?.peakRssKiB ?? 0)}, bridge ${roundTripText(small.ours.at(-1)?.roundTrips as RoundTrips)}; ` +
+        `${atOnce} at once, curl as many ${small.curlAtOurPace.at(-1)?.toFixed(2)} s); ` +
+        `50,000 files: curl ${many.curl.at(-1)?.toFixed(2)} s, launcher ${many.ours.at(-1)?.installSeconds.toFixed(2)} s ` +
+        `(download ${many.ours.at(-1)?.downloadSeconds.toFixed(2)} s, peak RSS ${mib(many.ours.at(-1)?.peakRssKiB ?? 0)}, ` +
+        `bridge ${roundTripText(many.ours.at(-1)?.roundTrips as RoundTrips)}); ` +
         `from nginx: curl ${nginxSmall.curl.at(-1)?.toFixed(2)} s, launcher ${nginxSmall.ours.at(-1)?.installSeconds.toFixed(2)} s; 1 GiB in 10 files: curl ${large.curl.at(-1)?.toFixed(2)} s, ` +
         `md5sum ${large.md5sum.at(-1)?.toFixed(2)} s, launcher download ${large.ours.at(-1)?.downloadSeconds.toFixed(2)} s, ` +
         `install ${large.ours.at(-1)?.installSeconds.toFixed(2)} s, peak RSS ${mib(large.ours.at(-1)?.peakRssKiB ?? 0)}; ` +
@@ -103,8 +104,17 @@ try {
   const nginxCurl = median(nginxSmall.curl);
   const nginxOurs = median(nginxSmall.ours.map((times) => times.installSeconds));
   const trips = small.ours.map((times) => times.roundTrips as RoundTrips);
-  const everyInstall = [...small.ours, ...nginxSmall.ours, ...large.ours, ...one];
-  const perFileMs = (total: number) => ((total / 5000) * 1000).toFixed(2);
+  const manyTrips = many.ours.map((times) => times.roundTrips as RoundTrips);
+  const everyInstall = [...small.ours, ...many.ours, ...nginxSmall.ours, ...large.ours, ...one];
+  const perFileMs = (total: number, files = 5000) => ((total / files) * 1000).toFixed(2);
+  const smallDownload = median(small.ours.map((times) => times.downloadSeconds));
+  const curlAtOurPace = median(small.curlAtOurPace);
+  const peakOf = (installs: InstallTimes[]) => median(installs.map((times) => times.peakRssKiB));
+  const manyOurs = median(many.ours.map((times) => times.installSeconds));
+  const manyCurl = median(many.curl);
+  const tripsText = (rounds: RoundTrips[]) =>
+    `p99 ${median(rounds.map((t) => t.p99Ms)).toFixed(1)} ms, max ${median(rounds.map((t) => t.maxMs)).toFixed(1)} ms ` +
+    `(median of the rounds; worst round's max ${Math.max(...rounds.map((t) => t.maxMs)).toFixed(1)} ms)`;
   reportRows([
     {
       figure: FIGURES[0],
@@ -125,10 +135,40 @@ try {
     },
     {
       figure: FIGURES[12],
-      now:
-        `p99 ${median(trips.map((t) => t.p99Ms)).toFixed(1)} ms, max ${median(trips.map((t) => t.maxMs)).toFixed(1)} ms ` +
-        `(median of the rounds; worst round's max ${Math.max(...trips.map((t) => t.maxMs)).toFixed(1)} ms)`,
+      now: tripsText(trips),
       goal: "p99 < 16 ms, max < 30 ms",
+    },
+    {
+      figure: FIGURES[20],
+      now: `${againstCurl(smallDownload, curlAtOurPace)}, ${atOnce} at once`,
+      goal: "≤ 1.3× curl",
+    },
+    {
+      figure: FIGURES[21],
+      now: tripsText(manyTrips),
+      goal: "p99 < 16 ms, max < 30 ms",
+    },
+    {
+      figure: FIGURES[22],
+      now:
+        `${(peakOf(many.ours) / peakOf(small.ours)).toFixed(2)}× (${mib(peakOf(many.ours))} against ` +
+        `${mib(peakOf(small.ours))})`,
+      goal: "≤ 1.25×",
+    },
+    {
+      figure: FIGURES[23],
+      now:
+        `${perFileMs(smallOurs)} / ${perFileMs(manyOurs, 50_000)} ms against curl's ` +
+        `${perFileMs(smallCurl)} / ${perFileMs(manyCurl, 50_000)} ms (${againstCurl(manyOurs, manyCurl)} at 50,000)`,
+      goal: "measured",
+    },
+    {
+      figure: FIGURES[24],
+      now:
+        `5,000 files ${mib(peakOf(small.ours))}, 50,000 files ${mib(peakOf(many.ours))}, from nginx ` +
+        `${mib(peakOf(nginxSmall.ours))}, 1 GiB in 10 files ${mib(peakOf(large.ours))}, one 1 GiB file ` +
+        `${mib(peakOf(one))}; idle ${mib(median(everyInstall.map((times) => times.idleRssKiB)))}`,
+      goal: "every install < 200 MiB; idle < 90 MiB",
     },
     {
       figure: FIGURES[1],
@@ -162,42 +202,6 @@ try {
   await nginx.stop();
   await standIns.stop();
   rmSync(folder, { recursive: true, force: true });
-}
-
-/** One install of the game in a fresh launcher; the start-up is over before the request is sent. */
-async function install(
-  bundle: string,
-  standIns: BenchServices,
-  gameId: string,
-  options: { roundTrips?: boolean } = {},
-): Promise<InstallTimes> {
-  const folders = benchFolders(standIns);
-  const launcher = await startBenchLauncher(bundle, standIns, folders);
-  try {
-    await launcher.games();
-    const sampler = options.roundTrips ? sampleRoundTrips(launcher) : undefined;
-    const downloadReports: number[] = [];
-    let start = process.hrtime.bigint();
-    launcher.bridge.onPush = (record: ProgressRecord) => {
-      if ("receiver" in record && record.receiver === gameId && record.message === GameState.Downloading)
-        downloadReports.push(seconds(start));
-    };
-    start = process.hrtime.bigint();
-    const record = await launcher.request("installGame", { id: gameId, disk: folders.disk });
-    const installSeconds = seconds(start);
-    const roundTrips = await sampler?.stop();
-    if (!record.installed) throw new Error(`${gameId} was not installed.`);
-    return {
-      downloadSeconds: downloadReports.at(-1) ?? installSeconds,
-      installSeconds,
-      peakRssKiB: launcher.peakRssKiB(),
-      downloadReports,
-      roundTrips,
-    };
-  } finally {
-    await launcher.stop();
-    folders.remove();
-  }
 }
 
 /**
@@ -247,6 +251,7 @@ function prepareCatalogue(root: string): void {
     });
   };
   add(SMALL, "Many Small Files", smallFileSizes());
+  add(MANY, "Fifty Thousand Files", smallFileSizes(50_000));
   add(LARGE, "Ten Large Files", tenths(GiB));
   // Its bytes cost nothing to make: only the progress during its download is measured.
   add(ONE, "One Large File", [GiB], true);
@@ -267,12 +272,13 @@ async function fileList(standIns: BenchServices, gameId: string): Promise<GameFi
   return ((await answer.json()) as { gameFiles: GameFileEntry[] }).gameFiles;
 }
 
-/** One curl process and one connection, the files one after another into `outDir`. */
+/** One curl process, the files one after another over one connection (or `atOnce` at a time) into `outDir`. */
 async function curlAll(
   standIns: BenchServices,
   list: GameFileEntry[],
   outDir: string,
   clear = true,
+  atOnce = 1,
 ): Promise<number> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -287,7 +293,8 @@ async function curlAll(
   for (const file of list) lines.push(`url = "${file.url}"`, `output = "${path.join(outDir, file.path)}"`);
   writeFileSync(configFile, lines.join("\n") + "\n");
   const start = process.hrtime.bigint();
-  await run("curl", ["--config", configFile]);
+  const parallel = atOnce > 1 ? ["--parallel", "--parallel-max", String(atOnce)] : [];
+  await run("curl", [...parallel, "--config", configFile]);
   const elapsed = seconds(start);
   if (clear) rmSync(outDir, { recursive: true, force: true });
   return elapsed;
@@ -301,8 +308,4 @@ async function md5sumAll(list: GameFileEntry[], outDir: string): Promise<number>
     list.map((file) => path.join(outDir, file.path)),
   );
   return seconds(start);
-}
-
-function mib(kib: number): string {
-  return `${(kib / 1024).toFixed(0)} MiB`;
 }

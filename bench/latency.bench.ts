@@ -2,25 +2,32 @@
 // each way in front of the content stand-in (so 40 ms a round trip). A game of 5,000 files of
 // 2–64 KiB is installed against curl fetching the same files 8 at a time in one process
 // (`--parallel --parallel-max 8`) through the same proxy, and as many at a time as the launcher
-// fetches, which is the floor of a round trip per file; then the start-up with a 500-game
-// catalogue, covers already on disk, and a first start that has none: its first `getGames` answer
-// and the moment every cover is on disk, against curl fetching the 500 covers 8 at a time.
-// BENCH_ROUNDS rounds (3 by default); the medians count.
+// fetched them (the most the service served at once), whose floor is a round trip per file; then,
+// through a proxy that also paces each way to 25 MB/s, 1 GiB in 10 files and 2,000 files of
+// 64–512 KiB against their bandwidth floor (their bytes at 25 MB/s) and curl 8 at a time; then the
+// start-up with a 500-game catalogue, covers already on disk, and a first start that has none: its
+// first `getGames` answer and the moment every cover is on disk, against curl fetching the 500
+// covers 8 at a time. BENCH_ROUNDS rounds (3 by default); the medians count.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { CatalogueEntry, GameFileEntry } from "../src/shared/game";
 import { smallFileSizes, writeBenchCatalogue, writeGameFiles } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher, type BenchFolders } from "./support/launcher";
-import { downloadSettings } from "../main/utility/withConfiguration/download";
+import { installOnce } from "./support/installs";
 import { run } from "./support/processes";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { againstCurl, FIGURES, median, reportRows, seconds } from "./support/table";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const LATENCY_MS = 20;
+const LINK_BYTES_PER_SECOND = 25e6;
 const SMALL = "bench-small-files";
+const LARGE = "bench-large-files";
+const MEDIUM = "bench-medium-files";
 const GAMES = 500;
+const GiB = 1024 ** 3;
+const KiB = 1024;
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "klt-latency-bench-"));
 const filesCatalogue = path.join(folder, "files-catalogue");
@@ -40,6 +47,29 @@ writeFileSync(
   ] satisfies CatalogueEntry[]),
 );
 writeBenchCatalogue(coversCatalogue, GAMES);
+const pacedCatalogue = path.join(folder, "paced-catalogue");
+const largeSizes = Array.from({ length: 10 }, (_, index) =>
+  index < 9 ? Math.floor(GiB / 10) : GiB - 9 * Math.floor(GiB / 10),
+);
+const mediumSizes = Array.from({ length: 2000 }, (_, index) => 64 * KiB + ((index * 7919) % (448 * KiB + 1)));
+writeGameFiles(pacedCatalogue, LARGE, largeSizes);
+writeGameFiles(pacedCatalogue, MEDIUM, mediumSizes);
+mkdirSync(path.join(pacedCatalogue, "images"));
+writeFileSync(
+  path.join(pacedCatalogue, "catalogue.json"),
+  JSON.stringify(
+    [
+      [LARGE, "Ten Large Files"],
+      [MEDIUM, "Two Thousand Files"],
+    ].map(([id, gameName]) => ({
+      id,
+      gameName,
+      gameVersion: "1.0.0",
+      mainImage: "none.png",
+      execPath: "pack0/file0.bin",
+    })) satisfies CatalogueEntry[],
+  ),
+);
 const filesSide = await startStandInsThread({
   env: "production",
   contentFolder: filesCatalogue,
@@ -50,11 +80,28 @@ const coversSide = await startStandInsThread({
   contentFolder: coversCatalogue,
   latencyMs: LATENCY_MS,
 });
+const pacedSide = await startStandInsThread({
+  env: "production",
+  contentFolder: pacedCatalogue,
+  latencyMs: LATENCY_MS,
+  bytesPerSecond: LINK_BYTES_PER_SECOND,
+});
 try {
   const bundle = await buildLauncherBundle();
   const list = await fileList(filesSide, SMALL);
   const curlOut = path.join(folder, "curl");
-  const installs = { curl: [] as number[], curlAtOurPace: [] as number[], ours: [] as number[] };
+  const installs = {
+    curl: [] as number[],
+    curlAtOurPace: [] as number[],
+    ours: [] as number[],
+    oursDownload: [] as number[],
+  };
+  const atOnce: number[] = [];
+  const paced = {
+    large: { curl: [] as number[], ours: [] as number[] },
+    medium: { curl: [] as number[], ours: [] as number[] },
+  };
+  const pacedLists = { large: await fileList(pacedSide, LARGE), medium: await fileList(pacedSide, MEDIUM) };
   const starts = {
     warm: [] as number[],
     coldList: [] as number[],
@@ -77,15 +124,32 @@ try {
       ),
     );
     rmSync(curlOut, { recursive: true, force: true });
+    await filesSide.peakFilesAtOnce();
+    const smallInstall = await installOnce(bundle, filesSide, SMALL);
+    installs.ours.push(smallInstall.installSeconds);
+    installs.oursDownload.push(smallInstall.downloadSeconds);
+    atOnce.push(await filesSide.peakFilesAtOnce());
     installs.curlAtOurPace.push(
       await curlParallel(
         list.map((file) => [file.url, path.join(curlOut, file.path)]),
         filesSide,
-        downloadSettings.filesAtOnce,
+        atOnce.at(-1),
       ),
     );
     rmSync(curlOut, { recursive: true, force: true });
-    installs.ours.push(await install(bundle, filesSide));
+    for (const [game, id] of [
+      ["large", LARGE],
+      ["medium", MEDIUM],
+    ] as const) {
+      paced[game].curl.push(
+        await curlParallel(
+          pacedLists[game].map((file) => [file.url, path.join(curlOut, file.path)]),
+          pacedSide,
+        ),
+      );
+      rmSync(curlOut, { recursive: true, force: true });
+      paced[game].ours.push((await installOnce(bundle, pacedSide, id)).downloadSeconds);
+    }
     starts.curlCovers.push(
       await curlParallel(
         coverUrls.map((url) => [url, path.join(curlOut, path.basename(url))]),
@@ -99,8 +163,12 @@ try {
     starts.warm.push(cold.warm);
     console.log(
       `round ${round}: 5,000 files over +${LATENCY_MS} ms: curl 8 at a time ${installs.curl.at(-1)?.toFixed(2)} s, ` +
-        `${downloadSettings.filesAtOnce} at a time ${installs.curlAtOurPace.at(-1)?.toFixed(2)} s, ` +
-        `launcher ${installs.ours.at(-1)?.toFixed(2)} s; start-up with covers on disk ${cold.warm.toFixed(2)} s; ` +
+        `${atOnce.at(-1)} at a time ${installs.curlAtOurPace.at(-1)?.toFixed(2)} s, ` +
+        `launcher ${installs.ours.at(-1)?.toFixed(2)} s (download ${installs.oursDownload.at(-1)?.toFixed(2)} s, ` +
+        `${atOnce.at(-1)} at once); at 25 MB/s: 1 GiB in 10 files ` +
+        `curl ${paced.large.curl.at(-1)?.toFixed(2)} s, launcher ${paced.large.ours.at(-1)?.toFixed(2)} s; 2,000 files ` +
+        `curl ${paced.medium.curl.at(-1)?.toFixed(2)} s, launcher ${paced.medium.ours.at(-1)?.toFixed(2)} s; ` +
+        `start-up with covers on disk ${cold.warm.toFixed(2)} s; ` +
         `first start: list ${cold.list.toFixed(2)} s, covers in ${cold.covers.toFixed(2)} s ` +
         `(curl 8 at a time ${starts.curlCovers.at(-1)?.toFixed(2)} s)`,
     );
@@ -108,19 +176,35 @@ try {
   const curl = median(installs.curl);
   const curlAtOurPace = median(installs.curlAtOurPace);
   const ours = median(installs.ours);
+  const oursDownload = median(installs.oursDownload);
   const curlCovers = median(starts.curlCovers);
   const coldCovers = median(starts.coldCovers);
+  const ourNumber = median(atOnce);
+  const roundTripFloor = (list.length / ourNumber) * 2 * LATENCY_MS * 1e-3;
+  const againstFloor = (game: keyof typeof paced, sizes: number[]) => {
+    const floor = sizes.reduce((sum, size) => sum + size, 0) / LINK_BYTES_PER_SECOND;
+    const launcher = median(paced[game].ours);
+    return (
+      `${(launcher / floor).toFixed(3)}× the floor (${launcher.toFixed(2)} s against ${floor.toFixed(2)} s); ` +
+      `curl 8 at a time ${median(paced[game].curl).toFixed(2)} s`
+    );
+  };
   reportRows([
     {
       figure: FIGURES[13],
       now: againstCurl(ours, curl, 1),
-      goal: "≤ 1.25× curl",
+      goal: "≤ 0.75× curl",
     },
     {
       figure: FIGURES[19],
-      now: againstCurl(ours, curlAtOurPace, 1),
-      goal: "measured",
+      now:
+        `download phase ${againstCurl(oursDownload, curlAtOurPace, 1)} at ${ourNumber} at once, ` +
+        `${(oursDownload / roundTripFloor).toFixed(2)}× its round-trip floor (${roundTripFloor.toFixed(1)} s); ` +
+        `whole install ${(ours / curlAtOurPace).toFixed(2)}× curl`,
+      goal: "download within 1.1× of the round-trip floor",
     },
+    { figure: FIGURES[25], now: againstFloor("large", largeSizes), goal: "≤ 1.03× the floor" },
+    { figure: FIGURES[26], now: againstFloor("medium", mediumSizes), goal: "≤ 1.03× the floor" },
     { figure: FIGURES[14], now: `${median(starts.warm).toFixed(2)} s`, goal: "< 0.6 s" },
     {
       figure: FIGURES[15],
@@ -133,23 +217,8 @@ try {
 } finally {
   await filesSide.stop();
   await coversSide.stop();
+  await pacedSide.stop();
   rmSync(folder, { recursive: true, force: true });
-}
-
-/** One install of the game in a fresh launcher, from the request to its answer. */
-async function install(bundle: string, standIns: BenchServices): Promise<number> {
-  const folders = benchFolders(standIns);
-  const launcher = await startBenchLauncher(bundle, standIns, folders);
-  try {
-    await launcher.games();
-    const start = process.hrtime.bigint();
-    const record = await launcher.request("installGame", { id: SMALL, disk: folders.disk });
-    if (!record.installed) throw new Error(`${SMALL} was not installed.`);
-    return seconds(start);
-  } finally {
-    await launcher.stop();
-    folders.remove();
-  }
 }
 
 /**

@@ -58,10 +58,13 @@ export function writeBenchCatalogue(root: string, games: number): void {
   writeFileSync(path.join(root, "catalogue.json"), JSON.stringify(entries));
 }
 
-/** The sizes of the 5,000-file game, the same every run: a fixed sequence over 2–64 KiB. */
-export function smallFileSizes(): number[] {
+/**
+ * The sizes of a game of small files (5,000 by default), the same every run: a fixed sequence over
+ * 2–64 KiB, whose first 5,000 are those of the 5,000-file game.
+ */
+export function smallFileSizes(count = 5000): number[] {
   let seed = 14;
-  return Array.from({ length: 5000 }, () => {
+  return Array.from({ length: count }, () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     return 2 * 1024 + (seed % (62 * 1024 + 1));
   });

@@ -94,6 +94,8 @@ export interface BenchLauncher {
   games(): Promise<PayloadOf<"getGames">>;
   /** The process's own resident-memory high-water mark so far (VmHWM), in KiB. */
   peakRssKiB(): number;
+  /** The process's resident memory now (VmRSS), in KiB. */
+  rssKiB(): number;
   stop(): Promise<void>;
 }
 
@@ -173,11 +175,8 @@ export async function startBenchLauncher(
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },
-    peakRssKiB: () => {
-      const line = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (!line) throw new Error("The launcher's status has no VmHWM line.");
-      return Number(line[1]);
-    },
+    peakRssKiB: () => statusKiB(pid, "VmHWM"),
+    rssKiB: () => statusKiB(pid, "VmRSS"),
     stop: async () => {
       bridge.close();
       stopping = true;
@@ -185,4 +184,10 @@ export async function startBenchLauncher(
       await exited;
     },
   };
+}
+
+function statusKiB(pid: number, field: "VmHWM" | "VmRSS"): number {
+  const line = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  if (!line) throw new Error(`The launcher's status has no ${field} line.`);
+  return Number(line[1]);
 }

@@ -9,6 +9,8 @@ import { startLatencyProxy } from "./latencyProxy";
 export interface BenchStandInOptions extends Omit<StandInOptions, "contentFront"> {
   /** A proxy in front of the content service holds the data this long each way. */
   latencyMs?: number;
+  /** With `latencyMs`, the proxy also paces each way to this many bytes a second. */
+  bytesPerSecond?: number;
 }
 
 /** What a bench needs of the stand-ins: where they are, the launcher's credentials, a way to stop. */
@@ -19,11 +21,15 @@ export interface BenchServices {
   launcherEnv(): Record<string, string>;
   /** Points the file lists at another server of the same files (nginx), or back at the service. */
   advertiseFiles(filesHost: string | undefined): Promise<void>;
+  /** The most files the content service served at once since the last call. */
+  peakFilesAtOnce(): Promise<number>;
   stop(): Promise<void>;
 }
 
-type Ready = Omit<BenchServices, "launcherEnv" | "stop" | "advertiseFiles"> & { env: Record<string, string> };
-type Command = { stop: true } | { filesHost: string | undefined };
+type Ready = Omit<BenchServices, "launcherEnv" | "stop" | "advertiseFiles" | "peakFilesAtOnce"> & {
+  env: Record<string, string>;
+};
+type Command = { stop: true } | { filesHost: string | undefined } | { peak: true };
 
 export async function startStandInsThread(options: BenchStandInOptions): Promise<BenchServices> {
   const worker = new Worker(new URL("./standInsWorker.mjs", import.meta.url), { workerData: options });
@@ -36,6 +42,11 @@ export async function startStandInsThread(options: BenchStandInOptions): Promise
       worker.postMessage({ filesHost } satisfies Command);
       await once(worker, "message");
     },
+    peakFilesAtOnce: async () => {
+      worker.postMessage({ peak: true } satisfies Command);
+      const [peak] = (await once(worker, "message")) as [number];
+      return peak;
+    },
     stop: async () => {
       worker.postMessage({ stop: true } satisfies Command);
       await once(worker, "exit");
@@ -45,7 +56,7 @@ export async function startStandInsThread(options: BenchStandInOptions): Promise
 
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  const { latencyMs, ...options } = workerData as BenchStandInOptions;
+  const { latencyMs, bytesPerSecond, ...options } = workerData as BenchStandInOptions;
   let frontHost: string | undefined;
   const standIns = await startStandIns({
     ...options,
@@ -54,6 +65,7 @@ if (!isMainThread && parentPort) {
           const proxy = await startLatencyProxy(
             { host: "127.0.0.1", port: Number(new URL(content.host).port) },
             latencyMs,
+            bytesPerSecond,
           );
           frontHost = proxy.host;
           return proxy;
@@ -62,6 +74,10 @@ if (!isMainThread && parentPort) {
   });
   port.on("message", (command: Command) => {
     if ("stop" in command) return void standIns.stop().then(() => port.close());
+    if ("peak" in command) {
+      port.postMessage(standIns.content.peakFilesAtOnce());
+      return standIns.content.resetPeakFilesAtOnce();
+    }
     standIns.content.advertise({ host: frontHost, filesHost: command.filesHost });
     port.postMessage("advertised");
   });

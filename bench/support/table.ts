@@ -30,6 +30,13 @@ export const FIGURES = [
   "install onto a disk taking 200 ms per file-system call: longest bridge answer",
   "library page, 5,000 games: a key in the search until the page shows its result",
   "5,000 files over +20 ms each way, install time vs curl as many at a time as the launcher fetches",
+  "5,000 files on loopback, download phase vs curl as many at once as the launcher fetched",
+  "bridge round trip during the 50,000-file install on loopback",
+  "peak RSS, 50,000-file install against the 5,000-file install",
+  "time per file, 5,000 / 50,000 files on loopback (install time / files)",
+  "peak RSS of every install; idle RSS",
+  "1 GiB in 10 files at 25 MB/s + 20 ms each way, download phase vs the bandwidth floor",
+  "2,000 files of 64–512 KiB at 25 MB/s + 20 ms each way, download phase vs the bandwidth floor",
 ] as const;
 
 export function reportRows(rows: BenchRow[]): void {

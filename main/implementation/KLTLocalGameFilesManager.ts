@@ -66,7 +66,11 @@ export class KLTLocalGameFilesManager {
   ): Promise<void> {
     const ledger = await this.loadedLedger();
     const entry: GameFilesInfo = new Map();
-    for (const file of gameFiles) entry.set(file.path, freshRecord(file, version));
+    const turns = turnTaker();
+    for (const file of gameFiles) {
+      if (turns.due()) await turns.giveWay();
+      entry.set(file.path, freshRecord(file, version));
+    }
     ledger.set(gameId, entry);
     await this.writeLedger();
   }

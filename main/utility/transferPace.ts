@@ -29,8 +29,7 @@ export function endOfFailure(failure: unknown): TransferEnd {
 }
 
 interface Window {
-  /** Only transfers begun from this ticket on count: they ran at the window's number. */
-  firstTicket: number;
+  /** Only transfers begun from then on count: they ran at the window's number. */
   startedAt: number;
   ends: number;
   bytes: number;
@@ -46,13 +45,12 @@ export class TransferPace {
   private current: number;
   private readonly fixed: boolean;
   private inUse = 0;
-  private tickets = 0;
   /** Transfers begun before the latest cut do not cut again: they were begun at the older number. */
-  private cutAtTicket = 0;
+  private cutAt = -Infinity;
   private window: Window;
   /** The bytes a second measured at the number before the step under way. */
   private before?: { limit: number; rate: number };
-  private waitWindows = 1;
+  private waitWindows = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -91,19 +89,18 @@ export class TransferPace {
     return () => this.listeners.delete(onRoom);
   }
 
-  /** One request goes out; its ticket goes to {@link ended}. */
+  /** One request goes out; its ticket (when it began) goes to {@link ended}. */
   began(): number {
-    this.tickets += 1;
-    return this.tickets;
+    return this.now();
   }
 
   ended(ticket: number, how: TransferEnd): void {
     if (this.fixed) return;
     if ("throttled" in how || "timedOut" in how) {
-      if (ticket > this.cutAtTicket) this.cut();
+      if (ticket > this.cutAt) this.cut();
       return;
     }
-    if (!("bytes" in how) || ticket < this.window.firstTicket) return;
+    if (!("bytes" in how) || ticket < this.window.startedAt) return;
     this.window.ends += 1;
     this.window.bytes += how.bytes;
     const elapsed = this.now() - this.window.startedAt;
@@ -140,14 +137,14 @@ export class TransferPace {
 
   private cut(): void {
     this.current = Math.max(1, Math.floor(this.current / 2));
-    this.cutAtTicket = this.tickets;
+    this.cutAt = this.now();
     this.before = undefined;
     this.waitWindows = WINDOWS_BEFORE_NEXT_TRY;
     this.window = this.freshWindow();
   }
 
   private freshWindow(): Window {
-    return { firstTicket: this.tickets + 1, startedAt: this.now(), ends: 0, bytes: 0 };
+    return { startedAt: this.now(), ends: 0, bytes: 0 };
   }
 
   private tell(): void {
