@@ -1,8 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statfsSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { resetLauncherState } from "../../test/support/launcherState";
 import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
 import type { OperationEnding } from "../../src/shared/operationEnding";
@@ -375,6 +385,31 @@ describe("an install that did not finish", () => {
       expect(Progress.getGameOperationProgress(GAME)).toEqual({ id: GAME, message: 0, value: null });
     },
   );
+
+  linuxOnly.it("onto a disk that fills up: Cancel install gives the disk its space back", async () => {
+    const small = mkdtempSync(path.join(disk, "..", "small-disk-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=192k", "tmpfs", small]);
+    onTestFinished(() => {
+      execFileSync("umount", ["-l", small]);
+    });
+    process.env.KLT_DISKS = [small, otherDisk].join(path.delimiter);
+    KLTSystemInformationService.reset();
+    const free = () => statfsSync(small).bfree;
+    const empty = free();
+
+    expect(await controller.addGame({ id: GAME, disk: small })).toMatchObject({
+      status: "error",
+      failure: { kind: "diskFull" },
+    });
+    expectShownAsStored();
+    expect(lastRecord()).toMatchObject({ message: 0, paused: { kind: "install", disk: small } });
+    expect(free()).toBeLessThan(empty);
+
+    expect(await controller.removeGame({ id: GAME })).toMatchObject({ status: "ok" });
+    expect(readdirSync(path.join(small, "KLTGames"))).toEqual([]);
+    expect(free()).toBeGreaterThanOrEqual(empty - 1);
+    await install(otherDisk);
+  });
 
   it("resumed on another disk leaves nothing on the first", async () => {
     content.setFault(BIG_FILE, { status: 503 });
