@@ -162,7 +162,7 @@ export function storedRecordProgress(record: GameRecord): OperationProgressRecor
 }
 
 /** Bytes of the game recorded on disk, and of the whole game, by its ledger entry. */
-export function bytesRecorded(entry: GameFilesInfo): Pick<PausedDownload, "bytesDone" | "bytesTotal"> {
+function bytesRecorded(entry: GameFilesInfo): Pick<PausedDownload, "bytesDone" | "bytesTotal"> {
   let bytesDone = 0;
   let bytesTotal = 0;
   for (const file of entry.values()) {
@@ -230,11 +230,6 @@ export async function pauseGameOperation(gameId: string): Promise<void> {
   if (!operation) throw notDownloading(gameId);
   operation.requestPause();
   await operation.ended;
-}
-
-/** True while the game has an operation under way. */
-export function hasRunningOperation(gameId: string): boolean {
-  return running.has(gameId);
 }
 
 /** Forgets every operation; for tests that start a fresh run in one process. */
