@@ -1,55 +1,35 @@
 import path from "node:path";
 import { mkdirSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
 import { addAxe, axeViolations } from "./support/axe";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherProcess,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
+import { launcherFolders, startLauncherProcess, startLauncherWithLibrary } from "./support/launcherProcess";
 
 // Installed from the detail screen with the keyboard, then repaired and uninstalled there.
 const ORBIT = "demo-hollow-orbit";
 // Installed from its card, held part-way through its download.
 const NEON = "demo-neon-drift";
 
-let standIns: StandIns;
-let folders: LauncherFolders;
-let launcher: LauncherProcess;
-let browser: Browser;
-let page: Page;
-let origin: string;
 /** Every answer of 400 or more that the page got, as "status address". */
 const failedLoads: string[] = [];
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  folders = launcherFolders(standIns);
-  const disks = ["C", "D"].map((name) => path.join(folders.root, `disk-${name}`));
-  for (const disk of disks) mkdirSync(disk);
-  launcher = await startLauncherWithLibrary(standIns, folders, { KLT_DISKS: disks.join(path.delimiter) });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await addAxe(context);
-  page = await context.newPage();
-  page.on("response", (response) => {
-    if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
-  });
-  await page.goto(launcher.url);
-  origin = new URL(launcher.url).origin;
+const launched = useLaunchedLauncher({
+  prepare: (_standIns, folders) => {
+    const disks = ["C", "D"].map((name) => path.join(folders.root, `disk-${name}`));
+    for (const disk of disks) mkdirSync(disk);
+    return { KLT_DISKS: disks.join(path.delimiter) };
+  },
+  setUpContext: addAxe,
+  setUpPage: (page) =>
+    page.on("response", (response) => {
+      if (response.status() >= 400) failedLoads.push(`${response.status()} ${response.url()}`);
+    }),
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  await standIns?.stop();
-  folders?.remove();
-});
+let standIns: StandIns;
+let page: Page;
+let origin: string;
+beforeAll(() => ({ standIns, page, origin } = launched));
 
 const card = (id: string): Locator => page.locator(`[data-testid="game-card"][data-game-id="${id}"]`);
 const panel = () => page.getByRole("region", { name: "Game actions" });

@@ -1,49 +1,29 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
 import { addAxe, axeViolations } from "./support/axe";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
+import type { LauncherFolders } from "./support/launcherProcess";
 import type { PageGlobals } from "./support/pageGlobals";
 
 const ORBIT = "demo-hollow-orbit";
 const PEAKS = "demo-ember-peaks";
 const NEON = "demo-neon-drift";
 
+const launched = useLaunchedLauncher({ setUpContext: addAxe });
 let standIns: StandIns;
 let folders: LauncherFolders;
-let launcher: LauncherProcess;
-let browser: Browser;
 let page: Page;
 /** Another page, brought to the front to put the launcher's window behind. */
 let other: Page;
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  folders = launcherFolders(standIns);
-  launcher = await startLauncherWithLibrary(standIns, folders, { KLT_DISKS: folders.disk });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await addAxe(context);
-  page = await context.newPage();
-  other = await context.newPage();
-  await page.goto(launcher.url);
+  ({ standIns, folders, page } = launched);
+  other = await launched.context.newPage();
   await page.locator(`[data-game-id="${ORBIT}"]`).waitFor();
   // Without this every page counts as focused; with it, only the one in front.
-  const cdp = await context.newCDPSession(page);
+  const cdp = await launched.context.newCDPSession(page);
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  await standIns?.stop();
-  folders?.remove();
 });
 
 /** Installs the game from the page and waits for the answer, which comes after the word of its end. */

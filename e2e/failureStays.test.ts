@@ -1,38 +1,19 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
 import { FAILURE_TEXTS } from "../src/components/failureTexts";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
+import type { LauncherFolders, LauncherProcess } from "./support/launcherProcess";
 
 const NEON = "demo-neon-drift";
 const PAK = `/files/${NEON}/data/content.pak`;
 
+const launched = useLaunchedLauncher();
 let standIns: StandIns;
-let browser: Browser;
 let folders: LauncherFolders;
 let launcher: LauncherProcess;
 let page: Page;
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  browser = await launchChromium();
-  folders = launcherFolders(standIns);
-  launcher = await startLauncherWithLibrary(standIns, folders, { KLT_DISKS: folders.disk });
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-});
-afterAll(async () => {
-  await page?.context().close();
-  await launcher?.stop();
-  folders?.remove();
-  await browser?.close();
-  await standIns?.stop();
-});
+beforeAll(() => ({ standIns, folders, launcher, page } = launched));
 
 describe("a failed install", () => {
   it("stays on its card and its panel across a move between screens, until dismissed", async () => {

@@ -1,56 +1,32 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
 import type { GameFileEntry } from "../src/shared/game";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherProcess,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
+import type { LauncherFolders, LauncherProcess } from "./support/launcherProcess";
 
 const ORBIT = "demo-hollow-orbit";
 
+const launched = useLaunchedLauncher({
+  // Slow enough that every phase shows on the panel.
+  prepare: (standIns) =>
+    standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 1024 * 1024 }),
+  // The demo's links lead outside; nothing may reach the network.
+  setUpContext: (context) =>
+    context.route(/^https:\/\/example\.(com|org)\//, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>Outside</title>" }),
+    ),
+});
 let standIns: StandIns;
 let folders: LauncherFolders;
 let launcher: LauncherProcess;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let origin: string;
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  // Slow enough that every phase shows on the panel.
-  standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 1024 * 1024 });
-  folders = launcherFolders(standIns);
-  launcher = await startLauncherProcess(standIns, folders, { KLT_DISKS: folders.disk });
-  const deadline = Date.now() + 30_000;
-  while ((await launcher.bridge.invoke<{ status: string }>("getGames")).status !== "ok") {
-    if (Date.now() > deadline) throw new Error(`The library never answered:\n${launcher.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  // The demo's links lead outside; nothing may reach the network.
-  await context.route(/^https:\/\/example\.(com|org)\//, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<title>Outside</title>" }),
-  );
-  page = await context.newPage();
-  await page.goto(launcher.url);
-  origin = new URL(launcher.url).origin;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  folders?.remove();
-  await standIns?.stop();
-});
+beforeAll(() => ({ standIns, folders, launcher, context, page, origin } = launched));
 
 const mainButton = () => page.getByRole("region", { name: "Game actions" }).getByRole("button").first();
 

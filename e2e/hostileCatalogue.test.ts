@@ -1,15 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FAILURE_TEXTS } from "../src/components/failureTexts";
 import type { CatalogueEntry } from "../src/shared/game";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherProcess,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
+import type { LauncherFolders } from "./support/launcherProcess";
 
 const HOSTILE = "hostile-entry";
 const WINDOW = { width: 1280, height: 800 };
@@ -58,34 +52,21 @@ function hostileEntry(base: CatalogueEntry): CatalogueEntry {
   };
 }
 
-let standIns: StandIns;
+const launched = useLaunchedLauncher({
+  prepare: (standIns) => {
+    const demo = standIns.content.catalogue();
+    standIns.content.setCatalogue([...demo.slice(0, 4), hostileEntry(demo[0])]);
+  },
+  viewport: WINDOW,
+  setUpContext: async (context) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await context.route(/^https:\/\/example\.com\//, (route) => route.fulfill({ body: "" }));
+  },
+});
 let folders: LauncherFolders;
-let launcher: LauncherProcess;
-let browser: Browser;
 let page: Page;
 let origin: string;
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  const demo = standIns.content.catalogue();
-  standIns.content.setCatalogue([...demo.slice(0, 4), hostileEntry(demo[0])]);
-  folders = launcherFolders(standIns);
-  launcher = await startLauncherProcess(standIns, folders, { KLT_DISKS: folders.disk });
-  browser = await launchChromium();
-  const context = await browser.newContext({ viewport: WINDOW });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-  await context.route(/^https:\/\/example\.com\//, (route) => route.fulfill({ body: "" }));
-  page = await context.newPage();
-  await page.goto(launcher.url);
-  origin = new URL(launcher.url).origin;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  folders?.remove();
-  await standIns?.stop();
-});
+beforeAll(() => ({ folders, page, origin } = launched));
 
 const card = () => page.locator(`[data-testid="game-card"][data-game-id="${HOSTILE}"]`);
 

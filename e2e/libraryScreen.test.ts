@@ -1,43 +1,24 @@
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherProcess,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
 
 const ORBIT = "demo-hollow-orbit";
 const NEON = "demo-neon-drift";
 
-let standIns: StandIns;
-let folders: LauncherFolders;
 let disks: string[];
-let launcher: LauncherProcess;
-let browser: Browser;
+const launched = useLaunchedLauncher({
+  prepare: (_standIns, folders) => {
+    disks = ["first", "second"].map((name) => path.join(folders.root, `disk-${name}`));
+    for (const disk of disks) mkdirSync(disk);
+    return { KLT_DISKS: disks.join(path.delimiter) };
+  },
+});
+let standIns: StandIns;
 let page: Page;
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  folders = launcherFolders(standIns);
-  disks = ["first", "second"].map((name) => path.join(folders.root, `disk-${name}`));
-  for (const disk of disks) mkdirSync(disk);
-  launcher = await startLauncherProcess(standIns, folders, { KLT_DISKS: disks.join(path.delimiter) });
-  browser = await launchChromium();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await page.goto(launcher.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  await standIns?.stop();
-  folders?.remove();
-});
+beforeAll(() => ({ standIns, page } = launched));
 
 const card = (id: string): Locator => page.locator(`[data-testid="game-card"][data-game-id="${id}"]`);
 const stateButton = (id: string): Locator => card(id).locator("button[data-label]");
@@ -191,7 +172,7 @@ describe("the library screen in Chromium", () => {
 
   it("goes from / to the offline notice while the probe is down", async () => {
     await standIns.whileDown("probe", async () => {
-      await page.goto(new URL(launcher.url).origin + "/");
+      await page.goto(launched.origin + "/");
       await expect
         .poll(() => page.getByTestId("notification-message").textContent())
         .toBe("It seems that you are offline. Please, check your internet connection!");
