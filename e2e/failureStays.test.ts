@@ -37,7 +37,7 @@ describe("a failed install", () => {
     const panel = page.getByRole("region", { name: "Game actions" });
     await expect.poll(() => panel.getByRole("alert").textContent()).toContain(FAILURE_TEXTS.serviceError);
     await page.getByRole("link", { name: "Library" }).click();
-    // Longer than a notice used to last.
+    // Longer than a notice that hid itself would stay.
     await page.waitForTimeout(9_000);
     expect(await cardFailure.textContent()).toContain(FAILURE_TEXTS.serviceError);
 

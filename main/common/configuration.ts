@@ -152,8 +152,8 @@ export class Configuration {
     Configuration.confEndpoint = buildSettings().configEndpoint;
   }
 
-  // A reader checks on its own timer, and also at once when the load ends: waiting out the rest of
-  // an interval cost the start-up up to 50 ms.
+  // A reader checks on its own timer, and also at once when the load ends, so that the start-up
+  // does not wait out the rest of an interval.
   private nextCheck(): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(resolve, initCheckInterval);

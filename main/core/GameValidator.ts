@@ -34,7 +34,7 @@ export class GameValidator {
     const byFile = await computeChecksums(filePaths, algorithm, digest, onProgress);
 
     const computed = new Map<string, string>();
-    // Thousands of files in one go held the window's answers up: other work gets its turn.
+    // Thousands of files in one go would hold the window's answers up: other work gets its turn.
     const turns = turnTaker();
     for (const [filePath, checksum] of byFile) {
       if (turns.due()) await turns.giveWay();

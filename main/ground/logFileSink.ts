@@ -27,8 +27,8 @@ process.once("exit", () => sinks.forEach((sink) => sink.flush()));
 
 /**
  * Appends the lines to the file at `resolvePath()` once per turn of the event loop, in one write:
- * a write per line spent more time than anything else the main thread did during a large install,
- * and a hard kill loses at most the lines of its own turn. The file stays open between writes. The
+ * a write per line is costly next to the main thread's other work during a large install, and a
+ * hard kill loses at most the lines of its own turn. The file stays open between writes. The
  * path is asked for every line, since it moves once the launcher knows its data folder; while there
  * is none, the latest lines (up to the waiting limit) are held for the first file there is.
  */

@@ -214,7 +214,7 @@ async function fetchFile(
 ): Promise<FileOutcome> {
   let forced = false;
   // Known once an attempt breaks off, from the length it resumed from: reading it before every
-  // file cost a file-system call per file for the few files that ever fail.
+  // file would cost a file-system call per file for the few files that ever fail.
   let mostOnDisk: number | undefined;
   let attemptsWithoutProgress = 0;
   for (;;) {
@@ -426,7 +426,7 @@ async function checkedFileList(gameFiles: readonly GameFileEntry[]): Promise<Gam
   const files = new Map<string, string>();
   const folders = new Map<string, string>();
   const listed: GameFileEntry[] = [];
-  // In one piece, the passes over thousands of files held the window's answers up.
+  // In one piece, the passes over thousands of files would hold the window's answers up.
   const turns = turnTaker();
   for (const file of gameFiles) {
     if (turns.due()) await turns.giveWay();

@@ -120,7 +120,7 @@ export class KLTLocalGameFilesManager {
       logger.error(`Game ${gameId} doesn't have local game files information`);
       return;
     }
-    // Thousands of records in one go held the window's answers up: other work gets its turn.
+    // Thousands of records in one go would hold the window's answers up: other work gets its turn.
     const turns = turnTaker();
     for (const [relativePath, record] of entry) {
       if (turns.due()) await turns.giveWay();

@@ -25,7 +25,7 @@ export async function forEachLimited<T>(
 
 /**
  * Resolves on a later turn of the event loop: a chain of awaits that never waits on anything runs
- * as one piece, and long chains held the window's answers up.
+ * as one piece, and a long chain holds the window's answers up.
  */
 export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

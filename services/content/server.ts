@@ -115,8 +115,8 @@ export interface ContentStandIn {
   stop(): Promise<void>;
 }
 
-// Reads of 1 MiB, as a file server's large send buffers give: with 256 KiB the server's own reads
-// and collections paced a Node client on one connection, though not curl.
+// Reads of 1 MiB, as a file server's large send buffers give: smaller reads and their collections
+// would make the stand-in itself the pace of a client on one connection.
 const READ_SIZE = 1024 * 1024;
 
 /**

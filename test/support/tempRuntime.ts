@@ -29,9 +29,9 @@ export function useTempRuntime(
 }
 
 const made: string[] = [];
-// Registered as a test file loads this helper, so it runs after that file's tests. Not after each
-// test: documents written behind a test may still be landing in its folders as it ends. (A hook
-// registered while tests run never runs, and every folder used to stay.)
+// Registered as a test file loads this helper, so it runs after that file's tests; a hook
+// registered while tests run would never run. Not after each test: documents written behind a
+// test may still be landing in its folders as it ends.
 afterAll(() => {
   for (const root of made.splice(0)) {
     try {
