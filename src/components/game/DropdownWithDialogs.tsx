@@ -12,6 +12,8 @@ export interface MenuEntry {
   description: string;
   /** The action's type; the entry's name when absent. */
   action?: string;
+  /** Shown in red: it deletes the game's files. */
+  destructive?: boolean;
 }
 
 /** The menu of a game that can be launched or updated. */
@@ -26,14 +28,16 @@ export const INSTALLED_GAME_ENTRIES: MenuEntry[] = [
     question: "Are you sure you want to delete this game?",
     description:
       "Your progress and content will be deleted. You'll be able to download the game again in Library.",
+    destructive: true,
   },
 ];
 
 /**
- * The three-dot menu (Repair and Uninstall unless `entries` says otherwise), each behind a confirmation: a disclosure button
- * and a plain list of buttons. Only the dots open and close the list, and Escape while the focus
- * is in the menu; a dismissed dialog closes it too. A confirmation dispatches and leaves the
- * dialog open: the game turns to Waiting and the panel removes the whole menu.
+ * The three-dot menu (Repair and Uninstall unless `entries` says otherwise), each entry behind a
+ * confirmation: a disclosure button and a plain list of buttons. Only the dots open and close the
+ * list, and Escape while the focus is in the menu; a dismissed dialog closes it too. A
+ * confirmation dispatches and leaves the dialog open: the game turns to Waiting and the panel
+ * removes the whole menu.
  */
 export function DropdownWithDialogs({
   gameId,
@@ -99,7 +103,7 @@ export function DropdownWithDialogs({
                   setHasOpenDialog(true);
                 }}
                 className={`block w-full cursor-pointer px-4 py-2.5 text-left text-sm font-medium transition-colors hover:bg-white/[0.07] focus-visible:bg-white/[0.07] focus-visible:outline-none ${
-                  entry.name !== "Repair"
+                  entry.destructive
                     ? "text-red-300 hover:text-red-200 focus-visible:text-red-200"
                     : "text-white/85 hover:text-white focus-visible:text-white"
                 }`}

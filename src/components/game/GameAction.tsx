@@ -28,6 +28,7 @@ function cancelInstallEntry(title: string, bytesOnDisk: number): MenuEntry {
     question: `Cancel the install of ${title}?`,
     description: `The ${formatBytes(bytesOnDisk)} downloaded so far will be deleted, freeing that space. You can install the game again at any time.`,
     action: "uninstall",
+    destructive: true,
   };
 }
 
