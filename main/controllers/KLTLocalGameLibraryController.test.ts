@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
-import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
 import { LauncherSettings } from "../core/LauncherSettings";
@@ -53,12 +53,7 @@ beforeEach(async () => {
   });
   disk = mkdtempSync(path.join(root, "disk-"));
   // The disk list is this one folder; the run above forgot the disks listed before.
-  const savedDisks = process.env.KLT_DISKS;
-  process.env.KLT_DISKS = disk;
-  onTestFinished(() => {
-    if (savedDisks === undefined) delete process.env.KLT_DISKS;
-    else process.env.KLT_DISKS = savedDisks;
-  });
+  useDisks(disk);
   content.clearFaults();
   statistics.events.length = 0;
 });

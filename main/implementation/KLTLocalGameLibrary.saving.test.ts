@@ -9,9 +9,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { resetLauncherState } from "../../test/support/launcherState";
-import { documentFile, storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { documentFile, storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
@@ -43,13 +43,8 @@ beforeEach(async () => {
   const { root } = await useLibraryRun(content, { env: "production" });
   disk = mkdtempSync(path.join(root, "disk-"));
   // The disk list is this folder and the second one a saved change adds as a library.
-  const savedDisks = process.env.KLT_DISKS;
   mkdirSync(path.join(disk, "another"));
-  process.env.KLT_DISKS = [disk, path.join(disk, "another")].join(path.delimiter);
-  onTestFinished(() => {
-    if (savedDisks === undefined) delete process.env.KLT_DISKS;
-    else process.env.KLT_DISKS = savedDisks;
-  });
+  useDisks(disk, path.join(disk, "another"));
   pushed = [];
   await start();
 });

@@ -11,7 +11,7 @@ import {
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { resetLauncherState } from "../../test/support/launcherState";
-import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
@@ -49,11 +49,8 @@ beforeEach(async () => {
   const { root } = await useLibraryRun(content, { env: "production" });
   disk = mkdtempSync(path.join(root, "disk-"));
   otherDisk = mkdtempSync(path.join(root, "disk-"));
-  const savedDisks = process.env.KLT_DISKS;
-  process.env.KLT_DISKS = [disk, otherDisk].join(path.delimiter);
+  useDisks(disk, otherDisk);
   onTestFinished(() => {
-    if (savedDisks === undefined) delete process.env.KLT_DISKS;
-    else process.env.KLT_DISKS = savedDisks;
     content.clearFaults();
     content.updateGame(GAME, { gameVersion: "0.9.2" });
   });

@@ -12,13 +12,18 @@ globalThis.ResizeObserver ??= class {
 Element.prototype.scrollIntoView ??= () => undefined;
 
 // Screens log their diagnostics to the console; tests read them through this spy, not the output.
+// It stays between tests too, for an answer that lands after its screen has gone.
+const quietLog = () => vi.spyOn(console, "log").mockImplementation(() => undefined);
+quietLog();
 beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  if (!vi.isMockFunction(console.log)) quietLog();
+  vi.mocked(console.log).mockClear();
 });
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  quietLog();
   vi.useRealTimers();
   delete window.api;
   resetProgressStore();

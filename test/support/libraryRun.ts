@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { onTestFinished } from "vitest";
 import type { ConfigKey } from "../../main/common/configuration";
 import { storageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import type { ContentStandIn } from "../../services/content";
@@ -21,6 +22,16 @@ export async function useLibraryRun(
   await useTestConfiguration({ ...service, ...settings });
   resetLauncherState({ keepConfiguration: true });
   return run;
+}
+
+/** The launcher's disk list (KLT_DISKS) is these folders until the current test ends. */
+export function useDisks(...folders: string[]): void {
+  const saved = process.env.KLT_DISKS;
+  process.env.KLT_DISKS = folders.join(path.delimiter);
+  onTestFinished(() => {
+    if (saved === undefined) delete process.env.KLT_DISKS;
+    else process.env.KLT_DISKS = saved;
+  });
 }
 
 /** The `data` of a stored document, read straight from its file. */

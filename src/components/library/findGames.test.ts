@@ -32,17 +32,17 @@ const small = [
 
 const ADJECTIVES = [
   "Crimson",
-  "Hollow",
-  "Silent",
-  "Neon",
-  "Frozen",
-  "Verdant",
-  "Sunken",
-  "Iron",
-  "Gilded",
+  "Quiet",
+  "Stormy",
+  "Rusted",
+  "Golden",
+  "Velvet",
+  "Wild",
+  "Misty",
+  "Lunar",
   "Ælven",
 ];
-const NOUNS = ["Harbor", "Citadel", "Forêt", "Cañon", "Spire", "Reef", "Château", "Drift", "Fjørd", "Hive"];
+const NOUNS = ["Harbor", "Grove", "Forêt", "Cañon", "Tower", "Isle", "Château", "Vale", "Fjørd", "Keep"];
 /**
  * Game n is "<adjective n % 10> <noun (n / 10) % 10> <n / 100 + 1>", some letters accented or folded
  * as in players' libraries; sizes repeat, so ties show the catalogue's order.
