@@ -1,5 +1,6 @@
 import type { GameFileEntry } from "../../src/shared/game";
 import { remoteSettings } from "../common/configuration";
+import { turnTaker } from "../utility/concurrency";
 import { fetchGet } from "../utility/withConfiguration/network";
 import { checkedFileEntry } from "./contentAnswers";
 
@@ -16,6 +17,13 @@ export class KLTRemoteGameFilesManager {
     );
     const listed = answer?.gameFiles;
     if (!Array.isArray(listed)) return undefined;
-    return listed.map((entry, index) => checkedFileEntry(entry, index + 1));
+    // Checked in one piece, thousands of entries held the window's answers up.
+    const turns = turnTaker();
+    const checked: GameFileEntry[] = [];
+    for (const [index, entry] of listed.entries()) {
+      if (turns.due()) await turns.giveWay();
+      checked.push(checkedFileEntry(entry, index + 1));
+    }
+    return checked;
   }
 }

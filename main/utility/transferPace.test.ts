@@ -66,6 +66,11 @@ describe("TransferPace", () => {
     },
   );
 
+  it("with round trips too short to wait on, as on loopback, stays at the setting", () => {
+    const { limits } = simulate(8, 3000, () => 2);
+    expect(new Set(limits)).toEqual(new Set([8]));
+  });
+
   it("bound by its bandwidth, stays at the setting but for a step up tried now and then", () => {
     const { limits } = simulate(8, 3000, bandwidthBound);
     expect(Math.max(...limits)).toBe(12);

@@ -12,6 +12,9 @@ const SHORTEST_WINDOW_MS = 100;
 const GAIN_KEPT = 0.5;
 // After a step that brought nothing, or a cut, windows at the number reached before trying again.
 const WINDOWS_BEFORE_NEXT_TRY = 8;
+// Transfers that take less than this on average wait on the machine, not on a round trip: more of
+// them at once would only crowd the file threads (on loopback they made the download slower).
+const SHORTEST_WAIT_MS = 10;
 
 /** How one transfer ended, as far as the pace goes. */
 export type TransferEnd =
@@ -33,13 +36,16 @@ interface Window {
   startedAt: number;
   ends: number;
   bytes: number;
+  /** The time the window's ended transfers took, together. */
+  waited: number;
 }
 
 /**
- * How many files of one host are fetched side by side. It starts at the setting and, while each
- * step up brings more bytes a second (files so small that each costs a round trip, not its bytes),
- * opens more transfers up to {@link MOST_TRANSFERS_PER_HOST}; it halves when the host answers 429
- * or 503 or transfers time out. A setting of 1 stays at 1: one file after another.
+ * How many files of one host are fetched side by side. It starts at the setting and, while the
+ * files wait on the link's round trips (each takes a while, and each step up brings more bytes a
+ * second: files so small that each costs a round trip, not its bytes), opens more transfers up to
+ * {@link MOST_TRANSFERS_PER_HOST}; it halves when the host answers 429 or 503 or transfers time
+ * out. A setting of 1 stays at 1: one file after another.
  */
 export class TransferPace {
   private current: number;
@@ -101,15 +107,17 @@ export class TransferPace {
       return;
     }
     if (!("bytes" in how) || ticket < this.window.startedAt) return;
+    const now = this.now();
     this.window.ends += 1;
     this.window.bytes += how.bytes;
-    const elapsed = this.now() - this.window.startedAt;
+    this.window.waited += now - ticket;
+    const elapsed = now - this.window.startedAt;
     if (this.window.ends < ENDS_PER_WINDOW_PER_TRANSFER * this.current || elapsed < SHORTEST_WINDOW_MS)
       return;
-    this.windowEnded(this.window.bytes / elapsed);
+    this.windowEnded(this.window.bytes / elapsed, this.window.waited / this.window.ends);
   }
 
-  private windowEnded(rate: number): void {
+  private windowEnded(rate: number, meanWait: number): void {
     const { before } = this;
     if (before && this.current > before.limit) {
       const ideal = (this.current - before.limit) / before.limit;
@@ -125,7 +133,7 @@ export class TransferPace {
     if (this.waitWindows > 0) {
       this.waitWindows -= 1;
       this.before = undefined;
-    } else if (this.current < MOST_TRANSFERS_PER_HOST) {
+    } else if (this.current < MOST_TRANSFERS_PER_HOST && meanWait >= SHORTEST_WAIT_MS) {
       this.before = { limit: this.current, rate };
       this.current = Math.min(MOST_TRANSFERS_PER_HOST, this.current + Math.ceil(this.current / 2));
     } else {
@@ -144,7 +152,7 @@ export class TransferPace {
   }
 
   private freshWindow(): Window {
-    return { startedAt: this.now(), ends: 0, bytes: 0 };
+    return { startedAt: this.now(), ends: 0, bytes: 0, waited: 0 };
   }
 
   private tell(): void {
