@@ -13,17 +13,11 @@ const DONE: Record<OperationEnding["kind"], string> = {
   repair: "is repaired",
 };
 
-const FAILED: Record<OperationEnding["kind"], string> = {
-  install: "install",
-  update: "update",
-  repair: "repair",
-};
-
 /** What a notification says of an ending: a headline and a line under it. */
 export function endingText({ title, kind, outcome }: OperationEnding): { headline: string; line: string } {
   if (outcome === "done") return { headline: `${title} ${DONE[kind]}`, line: "Ready to launch." };
   return {
-    headline: `${title}: the ${FAILED[kind]} did not finish`,
+    headline: `${title}: the ${kind} did not finish`,
     line: "Open the game to see why and try again.",
   };
 }

@@ -3,6 +3,7 @@
 import { HardDrive } from "lucide-react";
 import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import type { DiskInfo } from "../../shared/disk";
+import { gigabytesText } from "../../shared/formatBytes";
 import { diskSelectable, freeGigabytes, MINIMUM_FREE_GB, shortOfSpace } from "./diskRules";
 
 const NEXT_KEYS = new Set(["ArrowDown", "ArrowRight"]);
@@ -99,7 +100,7 @@ function DiskRow({
   const note = !selectable
     ? `Under ${MINIMUM_FREE_GB} GB free`
     : short
-      ? `Less than this game needs (${requiredSize} GB)`
+      ? `Less than this game needs (${gigabytesText(requiredSize)})`
       : undefined;
   // A disk that cannot be chosen has its mount point and free space dimmed, its reason not.
   const dimmed = selectable ? "" : "opacity-40";
