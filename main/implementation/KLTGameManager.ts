@@ -47,7 +47,7 @@ export class KLTGameManager {
       record,
       onProgress,
       async () => {
-        if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
+        assertNotInstalled(record);
         return installFolder(libraryFolder, record);
       },
       signal,
@@ -160,6 +160,10 @@ export class KLTGameManager {
   static killRunningGame(): void {
     this.endRunForQuit?.();
   }
+}
+
+export function assertNotInstalled(record: GameRecord): void {
+  if (record.installed) throw new Error(`Game ${record.id} is already installed!`);
 }
 
 /** The folder of an installed game; refuses one that is not installed, which has nothing to update. */

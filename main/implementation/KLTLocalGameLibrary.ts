@@ -24,7 +24,12 @@ import { checkPathExists, createDirectory, fileLength } from "../utility/fileSys
 import { fetchGet } from "../utility/withConfiguration/network";
 import { isDownloadPaused } from "./downloadPause";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
-import { installedFolder, KLTGameManager, type GameOperationProgress } from "./KLTGameManager";
+import {
+  assertNotInstalled,
+  installedFolder,
+  KLTGameManager,
+  type GameOperationProgress,
+} from "./KLTGameManager";
 import {
   pauseGameOperation,
   resetGameOperations,
@@ -110,15 +115,13 @@ export class KLTLocalGameLibrary {
   static addGame(gameId: string, disk: string): Promise<GameRecord> {
     return runGameOperation(gameId, "install", this.recordStore, async (operation) => {
       const record = operation.draft;
+      // Refused before the download's start is stored: it would replace a paused update's.
+      assertNotInstalled(record);
       const libraryFolder = await this.libraryLocationOf(disk);
       this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
       // What a killed uninstall or repair left is removed before anything is installed.
       if (record.removalPending) await this.gameManager.delete(record, operation.progress);
-      // Files kept on another disk would stay there, tracked by nothing.
-      const partialOn = partialDisk(record);
-      if (!record.installed && partialOn !== undefined && partialOn !== disk) {
-        await this.discardPartialInstall(operation);
-      }
+      await this.discardPartialInstallElsewhere(operation, disk);
       await operation.storeDownloadStart({ kind: "install", disk });
       await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
       operation.downloadFinished();
@@ -156,6 +159,7 @@ export class KLTLocalGameLibrary {
       const libraryFolder = await this.libraryLocationOf(disk);
       this.assertNotAnotherGamesFolder(record, path.join(libraryFolder, String(record.gameTitle)));
       await this.removeFiles(operation);
+      await this.discardPartialInstallElsewhere(operation, disk);
       // From here the repair is an install: paused or interrupted, it resumes as one.
       await operation.storeDownloadStart({ kind: "install", disk });
       await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
@@ -412,6 +416,13 @@ export class KLTLocalGameLibrary {
     }
     await this.gameManager.delete(record, operation.progress);
     await operation.commit();
+  }
+
+  /** Files of an unfinished install kept on another disk would stay there, tracked by nothing. */
+  private static async discardPartialInstallElsewhere(operation: GameOperation, disk: string): Promise<void> {
+    const partialOn = partialDisk(operation.draft);
+    if (operation.draft.installed || partialOn === undefined || partialOn === disk) return;
+    await this.discardPartialInstall(operation);
   }
 
   /**

@@ -292,6 +292,23 @@ describe("pause", () => {
     expect(told).toEqual([]);
   });
 
+  it("of an update stays when an install of the installed game is refused", async () => {
+    await install();
+    content.updateGame(GAME, { gameVersion: "1.0.0" });
+    await start();
+    content.setFault(BIG_FILE, { status: 503 });
+    await controller.updateGame({ id: GAME });
+    const paused = storedGame().pausedDownload;
+    expect(paused).toMatchObject({ kind: "update" });
+
+    expect(await controller.addGame({ id: GAME, disk: otherDisk })).toMatchObject({
+      status: "error",
+      message: `Error: Game ${GAME} is already installed!`,
+    });
+    expect(storedGame()).toMatchObject({ installed: true, gameState: 2, pausedDownload: paused });
+    expectShownAsStored();
+  });
+
   it("during the validation is refused with its own answer, and the install ends", async () => {
     let validating!: () => void;
     const reached = new Promise<void>((resolve) => {
