@@ -5,6 +5,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeBenchCatalogue, writeGameFiles } from "../bench/support/catalogue";
 import { startStandIns, type StandIns } from "../scripts/standIns";
+import type { Envelope } from "../src/shared/envelope";
+import type { GameListEntry } from "../src/shared/game";
 import type { ProgressRecord } from "../src/shared/progress";
 import { addAxe, axeViolations } from "./support/axe";
 import { launchChromium } from "./support/browser";
@@ -80,9 +82,13 @@ function startInstall(id: string): void {
 }
 
 describe("a library of 5,000 games", () => {
-  it("draws only the rows near the window, and is one Tab stop that the arrows walk in reading order", async () => {
-    await openLibrary();
+  it("draws only the rows near the window, fetches every cover at once, and is one Tab stop that the arrows walk in reading order", async () => {
+    const requested = new Set<string>();
+    await openLibrary((page) => page.on("request", (request) => requested.add(request.url())));
     expect(await drawnCards()).toBeLessThan(60);
+    const list = (await launcher.bridge.invoke("getGames")) as Envelope<{ games: GameListEntry[] }>;
+    const lastCover = new URL(list.payload.games.at(-1)!.mainImage, launcher.url).href;
+    await expect.poll(() => requested.has(lastCover), { timeout: 20_000 }).toBe(true);
     const search = page.getByRole("searchbox", { name: "Search games" });
     await search.focus();
     // Past the filters and the sort, the first card; one Tab more, its own button.

@@ -11,6 +11,7 @@ import { useBridgeAnswer } from "../useBridgeAnswer";
 import { useCheckConnection } from "../useCheckConnection";
 import { FILTER_NAMES, normaliseTitle, type LibraryFilter } from "./findGames";
 import { LibraryToolbar } from "./LibraryToolbar";
+import { fetchCovers } from "./coverFetch";
 import { COLUMNS, LibraryGrid } from "./LibraryGrid";
 import { keepLibraryView, keptLibraryView } from "./libraryView";
 import { useGameFinder, type GameFinder } from "./useGameFinder";
@@ -33,10 +34,11 @@ function LibraryContent() {
       console.log("Data Seted", list.kind === "answered" ? list.payload : undefined);
   }, [list]);
   const games = list.kind === "answered" ? list.payload.games : NO_GAMES;
-  // The filters read every game's state, drawn or not.
+  // The filters read every game's state, drawn or not; every cover comes at once.
   useEffect(() => {
     const store = progressStore();
     for (const game of games) store.fetch(game.id);
+    fetchCovers(games.map((game) => game.mainImage));
   }, [games]);
   const finder = useGameFinder(games);
   const [activeId, setActiveId] = useState(() => keptLibraryView().activeId);
