@@ -95,6 +95,8 @@ interface GameEntry {
   listeners: Set<() => void>;
   /** The entry whose stored record this game holds; a fetch under way counts. */
   fetchedIn: number;
+  /** The last fetch of the stored record, once answered. */
+  answered?: Promise<void>;
   /** Counts the operations sent, so that a fetch sent before one cannot end its Waiting. */
   sent: number;
   /** The last stored state code (Install, Launch, Update) that a record showed. */
@@ -173,12 +175,12 @@ export function createProgressStore() {
     publish(entry, { ...entry.snapshot, gameInfo: { ...record } as GameInfo });
   };
 
-  // Nothing waits for it: its answer, or its failure as an error answer, lands in the state.
+  // Its answer, or its failure as an error answer, lands in the state.
   const fetchStored = (id: string) => {
     const entry = entryOf(id);
     const sentBefore = entry.sent;
     entry.fetchedIn = entryCount;
-    void request(() => launcherApi().getGameOperationProgress({ id }))
+    entry.answered = request(() => launcherApi().getGameOperationProgress({ id }))
       .catch((failure: unknown) => ({ status: "error", payload: {}, message: failureText(failure) }) as const)
       .then((answer) => {
         console.log("Get GameInfo Res: ", answer);
@@ -236,9 +238,14 @@ export function createProgressStore() {
       };
     },
 
-    /** Asks for the game's stored record, unless this entry already has it or asked for it. */
-    fetch(id: string) {
-      if (entryOf(id).fetchedIn !== entryCount) fetchStored(id);
+    /**
+     * Asks for the game's stored record, unless this entry already has it or asked for it; gives
+     * the promise of its answer.
+     */
+    fetch(id: string): Promise<void> {
+      const entry = entryOf(id);
+      if (entry.fetchedIn !== entryCount) fetchStored(id);
+      return entry.answered ?? Promise.resolve();
     },
 
     /** A screen entered afresh: every game it shows is asked for again. */

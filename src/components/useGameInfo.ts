@@ -33,7 +33,7 @@ export function useGameInfo(gameId: string): GameInfoHandle {
     () => store.snapshot(id),
     () => store.snapshot(id),
   );
-  useEffect(() => store.fetch(id), [store, id]);
+  useEffect(() => void store.fetch(id), [store, id]);
   const dispatch = useCallback((action: GameAction) => store.dispatch(id, action), [store, id]);
   const dismissFailure = useCallback(() => store.dismissFailure(id), [store, id]);
   return { gameInfo: snapshot.gameInfo, dispatch, failure: snapshot.failure, dismissFailure };

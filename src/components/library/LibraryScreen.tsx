@@ -34,11 +34,13 @@ function LibraryContent() {
       console.log("Data Seted", list.kind === "answered" ? list.payload : undefined);
   }, [list]);
   const games = list.kind === "answered" ? list.payload.games : NO_GAMES;
-  // The filters read every game's state, drawn or not; every cover comes at once.
+  // The filters read every game's state, drawn or not. Every cover comes at once, behind the
+  // states, which the same launcher answers, or after a while without them.
   useEffect(() => {
     const store = progressStore();
-    for (const game of games) store.fetch(game.id);
-    fetchCovers(games.map((game) => game.mainImage));
+    const states = Promise.all(games.map((game) => store.fetch(game.id)));
+    const awhile = new Promise((elapsed) => setTimeout(elapsed, COVERS_AT_THE_LATEST_MS));
+    void Promise.race([states, awhile]).then(() => fetchCovers(games.map((game) => game.mainImage)));
   }, [games]);
   const finder = useGameFinder(games);
   const [activeId, setActiveId] = useState(() => keptLibraryView().activeId);
@@ -110,6 +112,7 @@ function LibraryContent() {
 }
 
 const NO_GAMES: GameListEntry[] = [];
+const COVERS_AT_THE_LATEST_MS = 2000;
 
 const askForGames = () => launcherApi().getGames();
 const keepScroll = (scrollY: number) => keepLibraryView({ scrollY });

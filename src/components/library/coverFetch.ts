@@ -1,7 +1,7 @@
 /**
- * The covers of the whole list, asked for at once, as a grid of every card would: a card drawn
- * later finds its picture already in, however far down it is. Each address is asked for once a
- * page; the images are held so that the browser keeps them.
+ * The covers of the whole list, asked for together, whether their cards are drawn or not: a
+ * card drawn later finds its picture already in, however far down it is. Each address is asked
+ * for once a page; the images are held so that the browser keeps them.
  */
 const held = new Map<string, HTMLImageElement>();
 
