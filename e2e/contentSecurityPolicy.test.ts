@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentSecurityPolicy, CSP_HEADER } from "../main/platform/electron/contentSecurityPolicy";
+import { contentSecurityPolicy, CSP_HEADER } from "../main/ground/contentSecurityPolicy";
 import { contentTypeOf, resolveStaticFile } from "../main/ground/staticFiles";
 import { addAxe, axeViolations } from "./support/axe";
 import { launchChromium } from "./support/browser";

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { USER_DATA_LOCK_FILE } from "../main/platform/browser/userDataLock";
@@ -62,5 +62,26 @@ describe("one browser host at a time on a user data folder", () => {
 
     await second.stop();
     expect(existsSync(lock)).toBe(false);
+  });
+});
+
+describe("the user data folder", () => {
+  it("holds nothing another local user could read: folders 0700, files 0600", async () => {
+    await start();
+    const modes: string[] = [];
+    const walk = (folder: string) => {
+      modes.push(`${path.relative(folders.root, folder)} ${(statSync(folder).mode & 0o777).toString(8)}`);
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const entryPath = path.join(folder, entry.name);
+        if (entry.isDirectory()) walk(entryPath);
+        else
+          modes.push(
+            `${path.relative(folders.root, entryPath)} ${(statSync(entryPath).mode & 0o777).toString(8)}`,
+          );
+      }
+    };
+    walk(folders.userDataDir);
+    expect(modes.some((line) => line.includes("localGames.json"))).toBe(true);
+    expect(modes.filter((line) => !/ (700|600)$/.test(line))).toEqual([]);
   });
 });

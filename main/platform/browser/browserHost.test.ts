@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
+import { contentSecurityPolicy } from "../../ground/contentSecurityPolicy";
 import { BrowserHost } from "./browserHost";
 
 const exportFolder = mkdtempSync(path.join(os.tmpdir(), "klt-export-"));
@@ -170,6 +171,40 @@ describe("browser host pages", () => {
     const answer = await fetch(origin + urlPath);
     expect(answer.status).toBe(status);
     expect(await answer.text()).toMatch(body);
+  });
+
+  it.each([
+    { path: "/", status: 200, type: "text/html; charset=utf-8", policy: "the page's" },
+    { path: "/app.js", status: 200, type: "text/javascript; charset=utf-8", policy: "the export's" },
+    { path: "/__klt/bridge.js", status: 200, type: "text/javascript; charset=utf-8", policy: "none" },
+    { path: "/missing", status: 404, type: "text/html; charset=utf-8", policy: "the page's" },
+  ])("answers $path as $type, under $policy policy, with nothing to sniff or refer", async (expected) => {
+    const answer = await fetch(origin + expected.path);
+    const body = await answer.text();
+    expect(answer.status).toBe(expected.status);
+    expect(answer.headers.get("content-type")).toBe(expected.type);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("referrer-policy")).toBe("no-referrer");
+    const policy = answer.headers.get("content-security-policy");
+    if (expected.policy === "none") return expect(policy).toBeNull();
+    expect(policy).toBe(contentSecurityPolicy(expected.policy === "the page's" ? body : ""));
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it("trades an opening address's code for the token once, and only from the page's origin", async () => {
+    const code = new URLSearchParams(new URL(host.openingUrl()).hash.slice(1)).get("klt-open") ?? "";
+    expect(host.openingUrl()).not.toContain(host.token);
+    const trade = (headers: Record<string, string>, method = "POST") =>
+      fetch(`${origin}/__klt/token`, { method, headers, body: method === "POST" ? code : undefined });
+    expect((await trade({ Origin: "http://127.0.0.1:1" })).status).toBe(403);
+    expect((await trade({ Origin: origin }, "GET")).status).toBe(403);
+    const first = await trade({ Origin: origin });
+    expect(first.status).toBe(200);
+    expect(first.headers.get("cache-control")).toBe("no-store");
+    expect(await first.text()).toBe(host.token);
+    const second = await trade({ Origin: origin });
+    expect(second.status).toBe(403);
+    expect(await second.text()).toBe("");
   });
 
   it("serves the bridge script without this run's token, which only the page's address carries", async () => {

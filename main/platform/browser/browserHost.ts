@@ -25,11 +25,14 @@ import type {
   WindowMessageListener,
 } from "../../ground/host";
 import { DEVELOPMENT_URL, notifyBeforeQuit } from "../../ground/host";
+import { contentSecurityPolicy, CSP_HEADER } from "../../ground/contentSecurityPolicy";
 import { contentTypeOf, resolveStaticFile } from "../../ground/staticFiles";
 import { bridgeScript } from "./bridgeScript";
 import {
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
+  BRIDGE_TOKEN_PATH,
+  openingAddress,
   pageAddress,
   type HostMessage,
   type PageMessage,
@@ -54,6 +57,16 @@ export interface BrowserHostOptions {
 }
 
 const LOOPBACK = "127.0.0.1";
+// Longer than any opening code; a longer body is not one.
+const MAX_CODE_BODY = 256;
+
+/** On every answer: no guessing of types, no address handed on, no page of this host in a frame. */
+const EVERY_ANSWER = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+// The development server's own scripts need more than the export's policy allows.
+const DEVELOPMENT_POLICY = "frame-ancestors 'none'";
 
 /** The page's window: what the host can act on is the page's own view of it. */
 class PageWindow implements HostWindow {
@@ -97,6 +110,8 @@ class PageWindow implements HostWindow {
  */
 export class BrowserHost implements LauncherHost {
   readonly token = randomBytes(32).toString("hex");
+  /** Codes of the opening addresses handed out, each good for one exchange. */
+  private readonly openingCodes = new Set<string>();
   private readonly handlers = new Map<RequestChannel, RequestHandler>();
   private readonly messageListeners = new Map<OneWayChannel, WindowMessageListener[]>();
   private readonly allWindowsClosed: (() => void)[] = [];
@@ -153,9 +168,17 @@ export class BrowserHost implements LauncherHost {
     return this.mainWindow;
   }
 
+  /** An address that opens the page once, without the token in it; see {@link BRIDGE_TOKEN_PATH}. */
+  openingUrl(): string {
+    const code = randomBytes(32).toString("hex");
+    this.openingCodes.add(code);
+    return openingAddress(this.address, code);
+  }
+
   async loadScreens(): Promise<void> {
     logger.info(`The launcher's screens are at ${this.address}/`);
-    this.options.openPage?.(this.url);
+    // A browser's command line is there for every local user to read.
+    if (this.options.openPage) this.options.openPage(this.openingUrl());
   }
 
   onWindowMessage(channel: OneWayChannel, listener: WindowMessageListener): void {
@@ -339,6 +362,7 @@ export class BrowserHost implements LauncherHost {
   }
 
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(EVERY_ANSWER)) response.setHeader(name, value);
     try {
       if (!this.ownHost(request)) {
         response.writeHead(403).end();
@@ -346,12 +370,23 @@ export class BrowserHost implements LauncherHost {
       }
       const { pathname } = new URL(request.url ?? "/", this.address);
       if (pathname === BRIDGE_SCRIPT_PATH) {
-        response.writeHead(200, { "Content-Type": contentTypeOf(".js"), "Cache-Control": "no-store" });
+        response.writeHead(200, {
+          "Content-Type": contentTypeOf(BRIDGE_SCRIPT_PATH),
+          "Cache-Control": "no-store",
+        });
         response.end(await bridgeScript());
         return;
       }
-      if (this.options.mode === "development") this.proxy(request, response);
-      else await this.serveExport(pathname, request.method ?? "GET", response);
+      if (pathname === BRIDGE_TOKEN_PATH) {
+        await this.exchangeOpeningCode(request, response);
+        return;
+      }
+      if (this.options.mode === "development") {
+        response.setHeader(CSP_HEADER, DEVELOPMENT_POLICY);
+        this.proxy(request, response);
+      } else {
+        await this.serveExport(pathname, request.method ?? "GET", response);
+      }
     } catch (failure) {
       logger.error("Serving the screens failed:", failure);
       if (!response.headersSent) response.writeHead(500);
@@ -359,7 +394,27 @@ export class BrowserHost implements LauncherHost {
     }
   }
 
+  /**
+   * Answers a POST from the page's own origin that holds an opening code with this run's token, and
+   * forgets the code: a second use is refused.
+   */
+  private async exchangeOpeningCode(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
+    const code = request.method === "POST" ? await smallBody(request) : undefined;
+    const fromPage = request.headers.origin === this.address;
+    if (code === undefined || !fromPage || !this.openingCodes.delete(code)) {
+      logger.warn("Refused an opening code that is not one of this run's, or was used already.");
+      response.writeHead(403, { "Cache-Control": "no-store" }).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    response.end(this.token);
+  }
+
   private async serveExport(pathname: string, method: string, response: http.ServerResponse): Promise<void> {
+    response.setHeader(CSP_HEADER, contentSecurityPolicy());
     if (method !== "GET" && method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -375,7 +430,11 @@ export class BrowserHost implements LauncherHost {
     const type = contentTypeOf(served);
     if (type.startsWith("text/html")) {
       const page = withBridge(await readFile(served, "utf8"));
-      response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+      response.writeHead(status, {
+        "Content-Type": type,
+        "Cache-Control": "no-store",
+        [CSP_HEADER]: contentSecurityPolicy(page),
+      });
       response.end(method === "HEAD" ? undefined : page);
       return;
     }
@@ -441,6 +500,21 @@ export class BrowserHost implements LauncherHost {
     upstream.on("error", () => socket.destroy());
     socket.on("error", () => upstream.destroy());
   }
+}
+
+/** The request's body as text, or none when it is longer than an opening code can be. */
+function smallBody(request: http.IncomingMessage): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_CODE_BODY) return resolve(undefined);
+      chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", () => resolve(undefined));
+  });
 }
 
 /** The development server sees its own host and origin, as if the page were loaded from it. */

@@ -3,6 +3,8 @@ import type { OneWayChannel, PushChannel, PushPayloadOf, RequestChannel } from "
 /** Where the page's bridge script is served and where its WebSocket connects. */
 export const BRIDGE_SCRIPT_PATH = "/__klt/bridge.js";
 export const BRIDGE_SOCKET_PATH = "/__klt/bridge";
+/** Where the page trades the one-time code of its opening address for the token, once. */
+export const BRIDGE_TOKEN_PATH = "/__klt/token";
 
 /**
  * The page learns this run's token from its address's fragment, which the browser never sends to a
@@ -12,6 +14,20 @@ export const TOKEN_PARAMETER = "klt-token";
 
 export function pageAddress(origin: string, token: string): string {
   return `${origin}/#${TOKEN_PARAMETER}=${encodeURIComponent(token)}`;
+}
+
+/**
+ * An address that opens the page without the token: it carries a code that is good for one
+ * exchange, so that a command line, which every local user can read, holds nothing of use.
+ */
+export const OPENING_CODE_PARAMETER = "klt-open";
+
+export function openingAddress(origin: string, code: string): string {
+  return `${origin}/#${OPENING_CODE_PARAMETER}=${encodeURIComponent(code)}`;
+}
+
+export function openingCodeOfAddress(hash: string): string | undefined {
+  return new URLSearchParams(hash.replace(/^#/, "")).get(OPENING_CODE_PARAMETER) ?? undefined;
 }
 
 /** The token in a page address's fragment, if there is one. */

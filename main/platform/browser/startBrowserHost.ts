@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { configureRuntime } from "../../ground/runtime";
@@ -46,6 +46,7 @@ export async function startBrowserHost(options: StartBrowserHostOptions = {}): P
     options.userDataDir ?? process.env.KLT_USER_DATA_DIR ?? defaultUserDataDir(appRoot),
   );
   const mode = options.mode ?? "export";
+  keepUserDataPrivate(userDataDir);
   const lock = lockOrRefuse(userDataDir);
   configureRuntime({ packaged: options.packaged ?? mode === "export", appRoot, userDataDir });
 
@@ -65,6 +66,17 @@ export async function startBrowserHost(options: StartBrowserHostOptions = {}): P
   prepareLauncher(host, options.processEvents);
   const launched = startLauncher();
   return { url, token: host.token, host, window: () => host.window, launched, stop: () => host.stop() };
+}
+
+/**
+ * On POSIX, what the launcher keeps is its user's alone: the folder 0700, and every file and folder
+ * the process makes from here on 0600 and 0700. Windows keeps a user's application data private.
+ */
+function keepUserDataPrivate(userDataDir: string): void {
+  if (process.platform === "win32") return;
+  process.umask(0o077);
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  chmodSync(userDataDir, 0o700);
 }
 
 /** One launcher at a time on a user data folder; a folder that cannot hold the lock runs without it. */

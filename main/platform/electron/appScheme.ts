@@ -2,7 +2,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { net, protocol } from "electron";
 import { contentTypeOf, resolveStaticFile } from "../../ground/staticFiles";
-import { contentSecurityPolicy, CSP_HEADER } from "./contentSecurityPolicy";
+import { contentSecurityPolicy, CSP_HEADER } from "../../ground/contentSecurityPolicy";
 
 export const APP_SCHEME = "app";
 export const APP_ROOT_URL = "app://-/";
