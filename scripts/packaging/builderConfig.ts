@@ -9,6 +9,14 @@ import { KEYRING_WIN32 } from "./keyringWin32";
 import { THREAD_BUNDLES } from "./mainBundle";
 
 export const PRODUCT_NAME = "Kaleth VR Launcher";
+
+export const ELECTRON_FUSES = {
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  onlyLoadAppFromAsar: true,
+  enableEmbeddedAsarIntegrityValidation: true,
+} as const;
 export const OUTPUT_FOLDER = "release";
 
 /**
@@ -47,6 +55,9 @@ export function builderConfig(
     npmRebuild: false,
     nodeGypRebuild: false,
     extraMetadata: { env: manifestEnv(deployment) },
+    // The packaged launcher is no general Node runtime: no ELECTRON_RUN_AS_NODE, NODE_OPTIONS or
+    // inspector, and its code comes only from its archive, whose integrity Windows checks.
+    electronFuses: ELECTRON_FUSES,
     win: {
       target: [{ target: "nsis", arch: ["x64"] }],
       icon: "build/icon.ico",

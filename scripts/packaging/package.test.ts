@@ -18,6 +18,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import { extractAll, extractFile, listPackage } from "@electron/asar";
+import { FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { build } from "esbuild";
 import { NtExecutable, NtExecutableResource, Resource } from "resedit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -240,10 +241,32 @@ describe("the Windows package", () => {
     );
   });
 
+  it("sets Electron's fuses: no running as Node, no NODE_OPTIONS, no inspector, the app only from its checked archive", async () => {
+    const wire = await getCurrentFuseWire(path.join(unpacked, `${PRODUCT_NAME}.exe`));
+    // A fuse's state is the character "0" (off) or "1" (on).
+    const [DISABLE, ENABLE] = [48, 49];
+    expect({
+      runAsNode: wire[FuseV1Options.RunAsNode],
+      nodeOptions: wire[FuseV1Options.EnableNodeOptionsEnvironmentVariable],
+      inspectArguments: wire[FuseV1Options.EnableNodeCliInspectArguments],
+      onlyFromArchive: wire[FuseV1Options.OnlyLoadAppFromAsar],
+      archiveIntegrity: wire[FuseV1Options.EnableEmbeddedAsarIntegrityValidation],
+    }).toEqual({
+      runAsNode: DISABLE,
+      nodeOptions: DISABLE,
+      inspectArguments: DISABLE,
+      onlyFromArchive: ENABLE,
+      archiveIntegrity: ENABLE,
+    });
+  });
+
   it("starts from its own files under a fake electron: handlers bound, the export served", async () => {
     const result = await startUnderFakeElectron();
     expect([...result.handledChannels].sort()).toEqual([...REQUEST_CHANNELS].sort());
-    expect(result.appEvents).toEqual(expect.arrayContaining(["before-quit", "window-all-closed"]));
+    expect(result.appEvents).toEqual(
+      expect.arrayContaining(["before-quit", "window-all-closed", "web-contents-created"]),
+    );
+    expect(result.permissions).toEqual({ requested: false, checked: false });
     expect(result.privilegedSchemes).toEqual(["app"]);
     expect(result.trayTooltip).toBe(PRODUCT_NAME);
     expect(result.loadedUrl).toBe("app://-/");

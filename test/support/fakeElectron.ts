@@ -19,6 +19,8 @@ export interface FakeElectronReport {
   /** The answer of the "app" scheme for the loaded address, when the bundle serves one. */
   page: { status: number; contentSecurityPolicy: string | null; text: string } | undefined;
   singleInstanceLock: "taken" | "refused" | "not asked";
+  /** What the session's permission handlers answered for a camera, once set. */
+  permissions: { requested: boolean | undefined; checked: boolean | undefined };
   /** Windows shown and focused when a second start was tried. */
   windowsShownBySecondStart: number;
   quit: boolean;
@@ -32,6 +34,7 @@ let trayTooltip: string | undefined;
 let singleInstanceLock: FakeElectronReport["singleInstanceLock"] = "not asked";
 let windowsShownBySecondStart = 0;
 let quit = false;
+const permissions: FakeElectronReport["permissions"] = { requested: undefined, checked: undefined };
 
 function required(name: string): string {
   const value = process.env[name];
@@ -61,6 +64,7 @@ async function report(loadedUrl: string): Promise<never> {
     loadedUrl,
     page,
     singleInstanceLock,
+    permissions,
     windowsShownBySecondStart,
     quit,
   };
@@ -85,6 +89,7 @@ export class BrowserWindow extends EventEmitter {
   constructor(readonly options: unknown) {
     super();
     BrowserWindow.windows.push(this);
+    app.emit("web-contents-created", {}, this.webContents);
   }
   static getAllWindows(): BrowserWindow[] {
     return BrowserWindow.windows.filter((window) => !window.destroyed);
@@ -184,7 +189,17 @@ export const net = {
   fetch: async (url: string) => new Response(readFileSync(fileURLToPath(url))),
 };
 
-export const session = { defaultSession: { clearStorageData: async () => {} } };
+export const session = {
+  defaultSession: {
+    clearStorageData: async () => {},
+    setPermissionRequestHandler: (
+      handler: (contents: unknown, permission: string, grant: (granted: boolean) => void) => void,
+    ) => handler(undefined, "media", (granted) => (permissions.requested = granted)),
+    setPermissionCheckHandler: (handler: (contents: unknown, permission: string) => boolean) => {
+      permissions.checked = handler(undefined, "media");
+    },
+  },
+};
 
 export class Tray {
   setToolTip(text: string): void {

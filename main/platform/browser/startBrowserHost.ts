@@ -75,8 +75,13 @@ export async function startBrowserHost(options: StartBrowserHostOptions = {}): P
 function keepUserDataPrivate(userDataDir: string): void {
   if (process.platform === "win32") return;
   process.umask(0o077);
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-  chmodSync(userDataDir, 0o700);
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    chmodSync(userDataDir, 0o700);
+  } catch (failure) {
+    // A folder the launcher cannot use fails where it is used, with the error of that step.
+    logger.warn(`The user data folder cannot be made private: ${messageOf(failure)}`);
+  }
 }
 
 /** One launcher at a time on a user data folder; a folder that cannot hold the lock runs without it. */

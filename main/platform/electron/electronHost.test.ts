@@ -41,6 +41,7 @@ const electron = await vi.hoisted(async () => {
     restored = 0;
     constructor(readonly options: Record<string, unknown>) {
       BrowserWindow.all.push(this);
+      app.emit("web-contents-created", {}, this.webContents);
     }
     show() {
       this.shown++;
@@ -102,14 +103,16 @@ const electron = await vi.hoisted(async () => {
       this.shown++;
     }
   }
+  const app = Object.assign(new EventEmitter(), { quit: vi.fn() });
   return {
+    FakeContents,
     BrowserWindow,
     Tray,
     Notification,
     Menu: { buildFromTemplate: (template: unknown) => template },
     nativeImage: { createFromBuffer: (buffer: Buffer) => ({ image: buffer }) },
     shell: { openExternal: vi.fn(async () => {}) },
-    app: { quit: vi.fn(), on: vi.fn() },
+    app,
     ipcMain: { handle: vi.fn(), on: vi.fn(), removeAllListeners: vi.fn() },
     session: { defaultSession: { clearStorageData: vi.fn(async () => {}) } },
     dialog: { showMessageBox: vi.fn(async () => ({ response: 0 })) },
@@ -128,6 +131,8 @@ const autoUpdater = { name: "the updater for this platform" };
 vi.mock("electron-updater", () => ({ default: { autoUpdater } }));
 
 const { createElectronHost } = await import("./electronHost");
+const { denyPermissions, guardEveryWebContents } = await import("./guards");
+guardEveryWebContents(electron.app as unknown as Parameters<typeof guardEveryWebContents>[0]);
 const { exportResponse } = await import("./appScheme");
 const path = await import("node:path");
 
@@ -321,6 +326,40 @@ describe("Electron host", () => {
         );
       }
     });
+  });
+});
+
+describe("Electron host guards", () => {
+  it("denies every permission a page asks for or that is checked", () => {
+    let request:
+      ((contents: unknown, permission: string, grant: (granted: boolean) => void) => void) | undefined;
+    let check: ((contents: unknown, permission: string) => boolean) | undefined;
+    denyPermissions({
+      setPermissionRequestHandler: (handler) => void (request = handler as typeof request),
+      setPermissionCheckHandler: (handler) => void (check = handler as typeof check),
+    });
+    for (const permission of ["media", "geolocation", "notifications", "clipboard-read", "openExternal"]) {
+      const grant = vi.fn();
+      request?.({}, permission, grant);
+      expect(grant).toHaveBeenCalledWith(false);
+      expect(check?.({}, permission)).toBe(false);
+    }
+  });
+
+  it("gives any other web contents no window, no way off the launcher's pages and no webview", () => {
+    const contents = new electron.FakeContents();
+    electron.app.emit("web-contents-created", {}, contents);
+    expect(contents.openHandler?.({ url: "https://kaleth.example/" })).toEqual({ action: "deny" });
+    const prevented = (name: string, url?: string) => {
+      const event = { preventDefault: vi.fn() };
+      contents.emit(name, event, url);
+      return event.preventDefault.mock.calls.length > 0;
+    };
+    useTempRuntime({ packaged: true });
+    expect(prevented("will-navigate", "https://kaleth.example/")).toBe(true);
+    expect(prevented("will-redirect", "file:///C:/Windows/")).toBe(true);
+    expect(prevented("will-navigate", "app://-/game?id=demo")).toBe(false);
+    expect(prevented("will-attach-webview")).toBe(true);
   });
 });
 

@@ -25,7 +25,7 @@ import {
 import { APP_ROOT_URL } from "./appScheme";
 import { notifyEnding } from "./endingNotification";
 import { mainWindowOptions, windowOpenHandler } from "./mainWindow";
-import { isFromOwnPage, keepOnOwnPages } from "./ownPages";
+import { isFromOwnPage } from "./ownPages";
 import { progressPagePath, progressWindowOptions } from "./progressWindow";
 
 // Held for the whole run so that the tray icon is not collected.
@@ -104,8 +104,8 @@ export function createElectronHost(preload: string, progressPreload: string): La
         window.show();
         window.focus();
       });
+      // Replaces the handler that every web contents is given: links go to the default browser.
       window.webContents.setWindowOpenHandler(windowOpenHandler((url) => shell.openExternal(url)));
-      keepOnOwnPages(window.webContents);
       return hostWindowOf(window);
     },
     loadScreens: async (hostWindow) => {

@@ -1,9 +1,10 @@
 // The launcher's entry under Electron.
-import { app, BrowserWindow } from "electron";
+import { app, BrowserWindow, session } from "electron";
 import { configureRuntime } from "../../ground/runtime";
 import { prepareLauncher, startLauncher } from "../../startup";
 import { exportFolderOf, registerAppScheme, serveExport } from "./appScheme";
 import { createElectronHost, preloadPath, progressPreloadPath } from "./electronHost";
+import { denyPermissions, guardEveryWebContents } from "./guards";
 import { holdQuitForBeforeQuitWork } from "./quit";
 import { takeSingleInstanceLock } from "./singleInstance";
 
@@ -18,10 +19,12 @@ if (!takeSingleInstanceLock(app, () => BrowserWindow.getAllWindows())) {
   });
 
   if (app.isPackaged) registerAppScheme();
+  guardEveryWebContents(app);
   prepareLauncher(createElectronHost(preloadPath(), progressPreloadPath()));
   holdQuitForBeforeQuitWork(app);
 
   await app.whenReady();
+  denyPermissions(session.defaultSession);
   if (app.isPackaged) serveExport(exportFolderOf(app.getAppPath()));
   await startLauncher();
 }
