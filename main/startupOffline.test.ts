@@ -7,9 +7,10 @@ import { startContentStandIn } from "../services/content";
 import { startStatisticsStandIn } from "../services/statistics";
 import { testCa } from "../test/support/configuration";
 import { FakeHost } from "../test/support/fakeHost";
+import { resetLauncherState } from "../test/support/launcherState";
 import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
-import { Configuration, configurationRetry } from "./common/configuration";
+import { configurationRetry } from "./common/configuration";
 import { logFile, logger } from "./ground/logger";
 import { prepareLauncher, startLauncher } from "./startup";
 import { SecretsStorage } from "./utility/secretsStorage";
@@ -18,7 +19,7 @@ afterEach(async () => {
   logFile.level = false;
   logger.transports.console.level = false;
   for (const name of ["env", "client-id", "client-secret", "tenant-id"]) await SecretsStorage.deleteKey(name);
-  Configuration.reset();
+  resetLauncherState();
 });
 
 async function until(check: () => boolean): Promise<void> {
@@ -56,7 +57,7 @@ it("answers that the services cannot be reached yet, keeps the title bar, and go
     path.join(import.meta.dirname, "assets", "klt_icon.png"),
     path.join(appRoot, "main", "assets", "klt_icon.png"),
   );
-  Configuration.reset();
+  resetLauncherState();
   const host = new FakeHost();
   prepareLauncher(host, new EventEmitter());
   const logs = captureLogs();

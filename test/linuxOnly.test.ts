@@ -1,10 +1,10 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { LINUX_ONLY_FILES } from "../vitest.config";
 import { linuxOnlyUsesOutsideMarker } from "./support/linuxOnlyUses";
+import { CHECKOUT, testFiles } from "./support/testFiles";
 
-const CHECKOUT = path.resolve(import.meta.dirname, "..");
 const THIS_FILE = "test/linuxOnly.test.ts";
 
 describe("the Linux-only marker check", () => {
@@ -17,6 +17,11 @@ describe("the Linux-only marker check", () => {
     ["a root check", `it.skipIf(process.getuid?.() === 0)("x", () => {});`, "POSIX modes"],
     ["the fixture's shell game", `writeFileSync(file, GAME_SCRIPT);`, "a shell-script game"],
     ["a game played", `it("plays", async () => { await Library.playGame(id); });`, "a shell-script game"],
+    [
+      "a small disk mounted",
+      `execFileSync("mount", ["-t", "tmpfs", "tmpfs", folder]);`,
+      "a mounted file system",
+    ],
     [
       "a launcher script run by execFile",
       `execFile(path.join(folder, game.execPath));`,
@@ -59,7 +64,7 @@ describe("the Linux-only marker check", () => {
 
 it("finds no Linux-only use outside the marker in the tests that a Windows run keeps", () => {
   const leftOut = new Set([THIS_FILE, ...LINUX_ONLY_FILES]);
-  const uses = testFiles()
+  const uses = testFiles(["app", "main", "scripts", "services", "src", "test"])
     .filter((file) => !leftOut.has(file))
     .flatMap((file) =>
       linuxOnlyUsesOutsideMarker(readFileSync(path.join(CHECKOUT, file), "utf8"), file).map(
@@ -68,12 +73,3 @@ it("finds no Linux-only use outside the marker in the tests that a Windows run k
     );
   expect(uses).toEqual([]);
 });
-
-function testFiles(): string[] {
-  const roots = ["app", "main", "scripts", "services", "src", "test"];
-  return roots.flatMap((root) =>
-    readdirSync(path.join(CHECKOUT, root), { recursive: true, encoding: "utf8" })
-      .map((name) => `${root}/${name.split(path.sep).join("/")}`)
-      .filter((file) => /\.test\.tsx?$/.test(file)),
-  );
-}

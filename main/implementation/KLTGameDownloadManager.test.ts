@@ -575,7 +575,7 @@ describe("file lists that Windows could not hold", () => {
 
       expect(fixture.fileRequests()).toEqual([]);
       expect(readdirSync(root)).toEqual(before);
-      KLTLocalGameFilesManager.reset();
+      resetLauncherState({ keepConfiguration: true });
       expect(await ledgerEntry()).toBeUndefined();
     },
   );

@@ -406,8 +406,9 @@ describe("an install that did not finish", () => {
     onTestFinished(() => {
       execFileSync("umount", ["-l", small]);
     });
+    // The disk list of a fresh start, restored with the rest at the test's end.
     process.env.KLT_DISKS = [small, otherDisk].join(path.delimiter);
-    KLTSystemInformationService.reset();
+    await start();
     const free = () => statfsSync(small).bfree;
     const empty = free();
 

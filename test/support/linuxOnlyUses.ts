@@ -46,6 +46,10 @@ function linuxOnlyUse(node: ts.Node): string | undefined {
     ) {
       return "a shell-script game";
     }
+    const program = node.arguments[0];
+    if (name && PROCESS_CALLS.has(name) && program && /^["']u?mount["']$/.test(program.getText())) {
+      return "a mounted file system";
+    }
   }
   if (
     ts.isPropertyAssignment(node) &&
