@@ -1,4 +1,4 @@
-// An install onto a slow disk: a FUSE pass-through (bench/support/slowDisk.py) that sleeps in every
+// An install onto a slow disk: a FUSE pass-through (test/support/passThroughDisk.py) that sleeps in every
 // file-system call, 20 ms and then 200 ms a call, serves as the disk the game is installed on. While
 // the install runs, the bench keeps sending a cheap request over the bridge: the longest wait for
 // an answer is how long the window would have frozen. The game: 300 files of 2–64 KiB (60 at 200 ms
@@ -10,7 +10,7 @@ import type { CatalogueEntry } from "../src/shared/game";
 import { roundTripText, sampleRoundTrips, type RoundTrips } from "./support/bridgeLatency";
 import { smallFileSizes, writeGameFiles } from "./support/catalogue";
 import { benchFolders, buildLauncherBundle, startBenchLauncher } from "./support/launcher";
-import { mountSlowDisk, slowDiskUnavailable } from "./support/slowDisk";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../test/support/passThroughDisk";
 import { startStandInsThread, type BenchServices } from "./support/standInsThread";
 import { FIGURES, reportRows, seconds } from "./support/table";
 
@@ -19,7 +19,7 @@ const SPEEDS = [
   { msPerCall: 200, game: "bench-slow-disk-60", files: 60, figure: FIGURES[17] },
 ];
 
-const unavailable = slowDiskUnavailable();
+const unavailable = passThroughDiskUnavailable();
 if (unavailable) {
   console.log(`No slow disk can be made here (${unavailable}); the slow-disk bench is skipped.`);
   process.exit(0);
@@ -69,7 +69,7 @@ async function installOnSlowDisk(
   gameId: string,
   msPerCall: number,
 ): Promise<{ trips: RoundTrips; installSeconds: number }> {
-  const disk = await mountSlowDisk(msPerCall);
+  const disk = await mountPassThroughDisk(msPerCall);
   const folders = benchFolders(standIns);
   try {
     // The slow disk is the one disk the launcher may install to.

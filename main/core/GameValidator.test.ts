@@ -147,12 +147,12 @@ describe("GameValidator.validateGameLocal", () => {
 
   linuxOnly.it("fails with the error of a file it cannot read and leaves the ledger unwritten", async () => {
     put(contents);
-    // A socket is listed like a file, and no file can be opened on it.
+    // A socket is listed like a file, and is refused before it is opened.
     const socket = createServer();
     await new Promise<void>((resolve) => socket.listen(path.join(folder, "socket"), resolve));
     onTestFinished(() => new Promise<void>((resolve) => socket.close(() => resolve())));
     const writes = watchFileReplacements();
-    await expect(validate()).rejects.toThrow(/ENXIO/);
+    await expect(validate()).rejects.toThrow(`${path.join(folder, "socket")} is not a regular file`);
     expect(writes()).toBe(0);
     expect(await computedOf("bin/run.sh")).toBeUndefined();
   });

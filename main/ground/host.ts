@@ -200,3 +200,25 @@ export function isWebAddress(url: string): boolean {
     return false;
   }
 }
+
+const endChecks = new Set<() => boolean>();
+
+/** Registers a check that says whether work under way may keep the process from ending for good. */
+export function onEndMayHang(check: () => boolean): void {
+  endChecks.add(check);
+}
+
+/**
+ * Whether ending the process now could wait for good: Node joins its threads as it exits, and a
+ * thread in a call to a disk that stopped answering never comes back.
+ */
+export function endMayHang(): boolean {
+  return [...endChecks].some((check) => check());
+}
+
+/** Ends the process; killed at once when an exit could wait for a disk that stopped answering. */
+export function endProcess(code: number): void {
+  logFile.flush();
+  if (endMayHang()) process.kill(process.pid, "SIGKILL");
+  else process.exit(code);
+}

@@ -6,7 +6,6 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startContentStandIn } from "../../services/content";
 import { resetLauncherState } from "../../test/support/launcherState";
-import { linuxOnly } from "../../test/support/linuxOnly";
 import { useTestConfiguration } from "../../test/support/configuration";
 import type { TransferFields } from "../../src/shared/progress";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
@@ -15,6 +14,7 @@ import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { downloadSettings } from "../utility/withConfiguration/download";
 import { MOST_TRANSFERS_PER_HOST } from "../utility/transferPace";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
 import {
@@ -224,17 +224,24 @@ describe("downloadGame", () => {
     ).toHaveLength(1);
   });
 
-  linuxOnly.it("gives up on a full disk after a bounded number of attempts", async () => {
-    const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
-    const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
-    await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
-    // A destination that takes no byte, as a full disk does.
-    const fileMap = new Map([["/dev/full", { url, path: file.path }]]);
-    await expect(KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize)).rejects.toSatisfy(
-      (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
-    );
-    expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
-  });
+  it.skipIf(passThroughDiskUnavailable())(
+    "gives up on a full disk after a bounded number of attempts",
+    async () => {
+      const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
+      const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
+      await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+      const disk = await mountPassThroughDisk();
+      onTestFinished(() => disk.stop());
+      disk.fillUp();
+      const fileMap = new Map([[path.join(disk.mountPoint, "readme.txt"), { url, path: file.path }]]);
+      await expect(
+        KLTGameDownloadManager.downloadGameFiles(fileMap, GAME_ID, file.fileSize),
+      ).rejects.toSatisfy(
+        (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
+      );
+      expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
+    },
+  );
 
   it("counts a file once when its last debounced report lands while the next file downloads", async () => {
     // A fixed order: settings.ini, world.pak, readme.txt, run.sh; the slow readme.txt is still

@@ -18,7 +18,12 @@ import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../ground/unknownValues";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
-import { deleteNamedFiles, isLink, makeRealFolders, removeLink } from "../utility/linkSafety";
+import {
+  deleteNamedFiles,
+  leadsThroughLink,
+  makeRealFolders,
+  removeLinkOrEmptyFolder,
+} from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";
 import { endOfFailure, forEachPaced, paceOfHost, type TransferPace } from "../utility/transferPace";
 import { isDownloadPaused, throwIfPaused, untilPaused } from "./downloadPause";
@@ -154,7 +159,7 @@ export class KLTGameDownloadManager {
     try {
       if (folder !== "") {
         assertDeletableFolder(record, folder);
-        if (await isLink(folder)) await deleteThroughLink(record.id, folder, onProgress);
+        if (await leadsThroughLink(folder)) await deleteThroughLink(record.id, folder, onProgress);
         else await deleteRecursive(folder, onProgress);
       }
       await KLTLocalGameFilesManager.removeGameFilesInfo(record.id);
@@ -166,8 +171,9 @@ export class KLTGameDownloadManager {
 }
 
 /**
- * An install folder the player moved elsewhere, leaving a link: only the game's own files go there,
- * those its ledger names (its file list as installed; an uninstall asks no service), then the link.
+ * An install folder reached through a link (the player moved it, or the library folder, elsewhere):
+ * only the game's own files go there, those its ledger names (its file list as installed; an
+ * uninstall asks no service), then the link, or the folder once it is empty.
  */
 async function deleteThroughLink(gameId: string, link: string, onProgress?: FractionCallback): Promise<void> {
   const named = (await KLTLocalGameFilesManager.getGameFilesInfo(gameId))?.keys() ?? [];
@@ -180,10 +186,10 @@ async function deleteThroughLink(gameId: string, link: string, onProgress?: Frac
     }
   }
   logger.info(
-    `The install folder ${link} of game ${gameId} is a link: its ${own.size} own files go, then the link`,
+    `The install folder ${link} of game ${gameId} is reached through a link: its ${own.size} own files go, then the link`,
   );
   await deleteNamedFiles(link, [...own], onProgress);
-  await removeLink(link);
+  await removeLinkOrEmptyFolder(link);
 }
 
 /** What the attempts at one file left: the bytes kept on disk and, when they gave up, why. */
@@ -273,7 +279,8 @@ async function attemptFile(
       apiKey,
       onProgress,
       force,
-      signal,
+      // A folder of the game swapped for a link during the download never takes a file.
+      { signal, realFoldersOnly: true },
     );
     settled = true;
     pace.ended(ticket, { bytes: size });

@@ -1,4 +1,5 @@
 import {
+  linkSync,
   lstatSync,
   mkdirSync,
   readdirSync,
@@ -70,6 +71,11 @@ const plant = {
   "a file link where a listed file goes": () => {
     rmSync(path.join(installFolder, "readme.txt"), { force: true });
     symlinkSync(path.join(outside, "precious.txt"), path.join(installFolder, "readme.txt"));
+  },
+  // Written through, an outside file would be emptied by a fresh install and grown by a resumed one.
+  "a hard link where a listed file goes": () => {
+    rmSync(path.join(installFolder, "readme.txt"), { force: true });
+    linkSync(path.join(outside, "precious.txt"), path.join(installFolder, "readme.txt"));
   },
 };
 
@@ -160,5 +166,62 @@ describe("an install folder that is itself a link", () => {
     await Library.removeGame(GAME_ID);
     await Library.addGame(GAME_ID, disk);
     expectRealInstalledFiles();
+  });
+});
+
+describe.each(["KLTGames", "KLTGames/dev"])("a library folder %s that is a link", (linked) => {
+  const linkedFolder = () => path.join(disk, ...linked.split("/"));
+  const elsewhere = () => path.join(outside, "library");
+
+  it("takes nothing through it: an install makes it a real folder and leaves its target as it was", async () => {
+    mkdirSync(path.dirname(linkedFolder()), { recursive: true });
+    mkdirSync(elsewhere());
+    writeFileSync(path.join(elsewhere(), "notes.txt"), "the player's");
+    symlinkSync(elsewhere(), linkedFolder());
+    const outsideBefore = snapshot(outside);
+
+    expect(await Library.addGame(GAME_ID, disk)).toMatchObject({ installed: true, location: installFolder });
+
+    expect(lstatSync(linkedFolder()).isDirectory()).toBe(true);
+    expectRealInstalledFiles();
+    expect(snapshot(outside)).toEqual(outsideBefore);
+  });
+
+  it("is uninstalled through: only the game's own files go, the player's stay", async () => {
+    await Library.addGame(GAME_ID, disk);
+    renameSync(linkedFolder(), elsewhere());
+    symlinkSync(elsewhere(), linkedFolder());
+    const movedInstall = path.join(elsewhere(), path.relative(linkedFolder(), installFolder));
+    writeFileSync(path.join(movedInstall, "data", "mod.pak"), "the player's");
+
+    expect(await Library.removeGame(GAME_ID)).toMatchObject({ installed: false, location: "" });
+
+    expect(snapshot(movedInstall)).toEqual({ [path.join("data", "mod.pak")]: "the player's" });
+    expect(lstatSync(linkedFolder()).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe("a folder of the install swapped for a link during the download", () => {
+  it("takes no more files: those that start afterwards are refused, and nothing outside changes", async () => {
+    await Library.addGame(GAME_ID, disk);
+    // world.pak is still to come when data/ is swapped, its neighbour settings.ini already there.
+    const world = fixture.files.get("data/world.pak") as Buffer;
+    const entry = await KLTLocalGameFilesManager.getGameFilesInfo(GAME_ID);
+    const record = entry?.get("data/world.pak");
+    if (!record) throw new Error("The ledger has no record of data/world.pak");
+    KLTLocalGameFilesManager.recordGameFileInfo(GAME_ID, "data/world.pak", { ...record, downloaded: 0 });
+    rmSync(path.join(installFolder, "data", "world.pak"));
+    const swapped = path.join(outside, "swapped-data");
+    renameSync(path.join(installFolder, "data"), swapped);
+    symlinkSync(path.join(outside, "levels"), path.join(installFolder, "data"));
+    const outsideBefore = snapshot(outside);
+
+    const destination = path.join(installFolder, "data", "world.pak");
+    const source = { url: fixture.service.fileUrl(`${GAME_ID}/data/world.pak`), path: "data/world.pak" };
+    await expect(
+      KLTGameDownloadManager.downloadGameFiles(new Map([[destination, source]]), GAME_ID, world.length),
+    ).rejects.toThrow("a link stands on the way");
+
+    expect(snapshot(outside)).toEqual(outsideBefore);
   });
 });

@@ -1,5 +1,4 @@
-import { close, closeSync, write, writev, writevSync } from "node:fs";
-import { timedSyncCall, diskIsQuick } from "./quickDisk";
+import { closeFile, writeAt, type OpenFile } from "./diskAccess";
 
 // Chunks gather to this much before a write: one 64 KiB socket chunk per write spent the receiving
 // thread on write completions, while batches of several MiB held the chunks long enough to go cold.
@@ -10,11 +9,6 @@ const BATCH_WAIT_MS = 20;
 // each holds up to this much: at 16 MiB a file, six files held about 100 MiB between them, while a
 // few batches already keep the disk busy.
 const PENDING_LIMIT = 2 * 1024 * 1024;
-// A body's last bytes, when no more than this, are written and the file closed synchronously: for the
-// thousands of small files of a game, the two trips to libuv's thread pool took many times
-// longer than the write itself, and a write this small holds the thread up for only microseconds.
-const FINISH_ON_THE_SPOT_BYTES = 64 * 1024;
-
 /**
  * Appends chunks to a file in the background, one write at a time, and closes it. The file may
  * still be opening: chunks wait for its descriptor. A failed open or write stops the writing: what
@@ -40,13 +34,13 @@ export class BodyWriter {
   private error?: Error;
   private readonly closed: Promise<Error | undefined>;
   private whenClosed: () => void = () => {};
-  private fd?: number;
+  private file?: OpenFile;
 
-  constructor(opening: Promise<number>) {
+  constructor(opening: Promise<OpenFile>) {
     this.closed = new Promise((resolve) => (this.whenClosed = () => resolve(this.error)));
     opening.then(
-      (fd) => {
-        this.fd = fd;
+      (file) => {
+        this.file = file;
         this.next();
       },
       (error: Error) => {
@@ -81,11 +75,8 @@ export class BodyWriter {
   }
 
   private next(): void {
-    const fd = this.fd;
-    if (this.writing || this.failed || fd === undefined) return;
-    if (this.ending && this.pendingBytes <= FINISH_ON_THE_SPOT_BYTES && diskIsQuick()) {
-      return this.finishOnTheSpot(fd);
-    }
+    const file = this.file;
+    if (this.writing || this.failed || file === undefined) return;
     if (this.ending && this.pendingBytes === 0) return this.closeDescriptor();
     if (this.pendingBytes === 0) return;
     if (this.pendingBytes < BATCH_BYTES && !this.ending && !this.overdue) return;
@@ -97,14 +88,14 @@ export class BodyWriter {
     this.pending = [];
     this.pendingBytes = 0;
     this.writing = true;
-    this.writeAll(fd, batch, size);
+    this.writeAll(file, batch, size);
   }
 
   /** A short write without an error (a disk filling up) is followed by the rest, which then fails. */
-  private writeAll(fd: number, batch: Buffer[], size: number): void {
-    const done = (error: NodeJS.ErrnoException | null, written: number) => {
-      if (error) return this.fail(error);
-      if (written < size) return this.writeAll(fd, rest(batch, written), size - written);
+  private writeAll(file: OpenFile, batch: Buffer[], size: number): void {
+    const done = (written: number) => {
+      if (written === 0) return this.fail(new Error("The file took no more bytes"));
+      if (written < size) return this.writeAll(file, rest(batch, written), size - written);
       this.writing = false;
       if (this.full && this.pendingBytes < PENDING_LIMIT) {
         this.full = false;
@@ -112,29 +103,7 @@ export class BodyWriter {
       }
       this.next();
     };
-    if (batch.length === 1) write(fd, batch[0], 0, size, null, done);
-    else writev(fd, batch, null, done);
-  }
-
-  private finishOnTheSpot(fd: number): void {
-    clearTimeout(this.timer);
-    const batch = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.closing = true;
-    try {
-      timedSyncCall(() => writeAllSync(fd, batch));
-    } catch (error) {
-      this.failed = true;
-      this.error = error as Error;
-    }
-    try {
-      timedSyncCall(() => closeSync(fd));
-    } catch (error) {
-      this.error ??= error as Error;
-    }
-    this.whenClosed();
-    if (this.error) this.onError(this.error);
+    writeAt(file, batch).then(done, (error: Error) => this.fail(error));
   }
 
   private fail(error: Error): void {
@@ -151,18 +120,15 @@ export class BodyWriter {
   private closeDescriptor(): void {
     if (this.closing) return;
     this.closing = true;
-    if (this.fd === undefined) this.whenClosed();
-    else close(this.fd, () => this.whenClosed());
-  }
-}
-
-function writeAllSync(fd: number, batch: Buffer[]): void {
-  let left = batch.reduce((sum, chunk) => sum + chunk.length, 0);
-  while (left > 0) {
-    const written = writevSync(fd, batch);
-    if (written === 0) throw new Error("The file took no more bytes");
-    left -= written;
-    if (left > 0) batch = rest(batch, written);
+    if (this.file === undefined) this.whenClosed();
+    else
+      closeFile(this.file).then(
+        () => this.whenClosed(),
+        (error: Error) => {
+          this.error ??= error;
+          this.whenClosed();
+        },
+      );
   }
 }
 

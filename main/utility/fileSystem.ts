@@ -1,8 +1,7 @@
-import { constants, existsSync, lstatSync, open, openSync, statSync, type Stats } from "node:fs";
-import { access, lstat, mkdir, readdir, rmdir, stat, unlink } from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { logger } from "../ground/logger";
-import { timedSyncCall, diskIsQuick } from "./quickDisk";
+import { linkStats, makeFolder, readFolder, removeFile, removeFolder, targetStats } from "./diskAccess";
 
 export type FractionCallback = (fraction: number) => void;
 
@@ -29,69 +28,43 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
-/** What stands at the name itself, never followed; undefined when nothing does. On a quick disk asked synchronously. */
+/** What stands at the name itself, never followed; undefined when nothing does or it cannot be read. */
 export async function lastNameStats(file: string): Promise<Stats | undefined> {
-  try {
-    if (diskIsQuick()) return timedSyncCall(() => lstatSync(file, { throwIfNoEntry: false }));
-    return await lstat(file);
-  } catch {
-    return undefined;
-  }
+  return linkStats(file).catch(() => undefined);
 }
 
 /**
  * The file's length on disk; 0 when there is no such file, or a link at its place (nothing of the
- * file to resume). A download asks this of every file it starts.
+ * file to resume).
  */
 export async function fileLength(file: string): Promise<number> {
   const stats = await lastNameStats(file);
   return stats?.isFile() ? stats.size : 0;
 }
 
-/** A plain descriptor for the file; on a quick disk opened synchronously, as a trip to libuv's thread pool cost several times the open. */
-export function openDescriptor(file: string, flags: number, mode?: number): Promise<number> {
-  if (diskIsQuick()) {
-    try {
-      return Promise.resolve(timedSyncCall(() => openSync(file, flags, mode)));
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  }
-  return new Promise((resolve, reject) =>
-    open(file, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
-}
-
-/** Whether a folder is there, synchronously on a quick disk; anything in its place is no folder. */
+/** Whether a folder is there; anything in its place is no folder. */
 export async function isExistingFolder(folder: string): Promise<boolean> {
-  if (diskIsQuick()) {
-    return timedSyncCall(() => statSync(folder, { throwIfNoEntry: false })?.isDirectory() ?? false);
-  }
-  return stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
+  return (await targetStats(folder).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 export async function checkPathExists(target: string): Promise<boolean> {
-  try {
-    await access(target, constants.F_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return (await targetStats(target).catch(() => undefined)) !== undefined;
 }
 
-/** Most folders asked for exist already: on a quick disk that is known without a trip to the threads. */
+/** Makes the folder and those above it that are missing; most folders asked for exist already. */
 export async function createDirectory(folder: string): Promise<void> {
-  const exists = diskIsQuick() ? timedSyncCall(() => existsSync(folder)) : await checkPathExists(folder);
-  if (!exists) await mkdir(folder, { recursive: true });
+  if (!(await checkPathExists(folder))) await makeFolder(folder, true);
 }
 
 /** Follows a link to its target. */
 export async function isDirectory(target: string): Promise<boolean> {
   try {
-    return (await stat(target)).isDirectory();
+    const stats = await targetStats(target);
+    if (!stats)
+      throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${target}'`), {
+        code: "ENOENT",
+      });
+    return stats.isDirectory();
   } catch (error) {
     logger.error(`Error accessing path ${target}:`, error);
     throw error;
@@ -106,7 +79,7 @@ export async function listAllFilePaths(folder: string): Promise<string[]> {
   try {
     const files: string[] = [];
     // The entry's own type spares a look-up per file.
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
+    for (const entry of await readFolder(folder)) {
       if (entry.isSymbolicLink()) continue;
       const child = path.join(folder, entry.name);
       if (entry.isDirectory()) files.push(...(await listAllFilePaths(child)));
@@ -129,7 +102,7 @@ export async function deleteRecursive(
   onProgress: FractionCallback = () => {},
 ): Promise<void> {
   if (!(await checkPathExists(folder))) return;
-  const entries = await readdir(folder, { withFileTypes: true });
+  const entries = await readFolder(folder);
   const total = entries.length;
   let counter = 1;
   for (const entry of entries) {
@@ -138,12 +111,12 @@ export async function deleteRecursive(
       await deleteRecursive(child);
     } else {
       // Dirent kinds do not follow links, so a link is removed itself.
-      await unlink(child);
+      await removeFile(child);
       onProgress(Math.min(counter / total, 1));
       counter += 1;
     }
   }
-  await rmdir(folder);
+  await removeFolder(folder);
 }
 
 export function sleep(milliseconds: number): Promise<void> {

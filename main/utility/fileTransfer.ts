@@ -1,14 +1,11 @@
-import { mkdir, unlink } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import path from "node:path";
 import { logger } from "../ground/logger";
 import { messageOf } from "../ground/unknownValues";
 import { BodyWriter } from "./bodyWriter";
 import { LauncherError } from "./failures";
-import { fileLength, isExistingFolder } from "./fileSystem";
+import { lengthToContinue, openForWriting as openFile, removeIfPresent } from "./diskAccess";
 import { API_KEY_HEADER, headersForRedirect } from "./keyedFetch";
-import { openWithoutFollowing } from "./linkSafety";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
 export const DOWNLOAD_USER_AGENT = "KLT-Launcher 1.0.0 alpha";
@@ -60,6 +57,8 @@ export interface TransferOptions {
   idleTimeoutMs: number;
   /** The trailing debounce of the progress reports. */
   progressDelayMs: number;
+  /** Refuses the file unless every folder from its disk down to it is a real one. */
+  realFoldersOnly?: boolean;
 }
 
 /**
@@ -74,7 +73,7 @@ export async function transferFile(
   apiKey: string,
   options: TransferOptions,
 ): Promise<DownloadResult> {
-  const resumeFrom = options.force ? 0 : await fileLength(destination);
+  const resumeFrom = options.force ? 0 : await lengthToContinue(destination);
   const outcome = await request(url, destination, apiKey, resumeFrom, options);
   // A server that ignored the range sent the whole file: fetch it again from the first byte.
   if (outcome === "startOver") return (await request(url, destination, apiKey, 0, options)) as DownloadResult;
@@ -100,7 +99,7 @@ async function request(
   // A fresh download empties an old file at once, the open under way while the request goes out; a
   // resumed one opens its file only for an answer with a body, so a file already complete (416)
   // costs no open.
-  let file = resumeFrom > 0 ? undefined : await openForWriting(destination, "w");
+  let file = resumeFrom > 0 ? undefined : openForWriting(destination, "w", options.realFoldersOnly);
   logger.info("Download destination is: " + destination);
 
   let response: IncomingMessage;
@@ -120,18 +119,13 @@ async function request(
       status === 206
         ? totalFromContentRange(response.headers["content-range"])
         : Number(response.headers["content-length"] ?? 0) || 0;
-    try {
-      file ??= await openForWriting(destination, "a");
-    } catch (error) {
-      response.destroy();
-      throw error;
-    }
+    file ??= openForWriting(destination, "a", options.realFoldersOnly);
     return transfer(response, file, destination, resumeFrom, total, options);
   }
   if (status === 200) {
     response.destroy();
     if (file) await closeFile(file);
-    await deleteFile(destination);
+    await removeIfPresent(destination);
     return "startOver";
   }
   response.resume();
@@ -142,7 +136,7 @@ async function request(
     logger.info(`Finishing the ${destination} download. Force is OFF. Status 416`);
     return { status: "completed", bytesDownloaded: resumeFrom, totalBytes: 0 };
   }
-  await deleteFile(destination);
+  await removeIfPresent(destination);
   // The status goes with it: a host that answers 429 or 503 asks for fewer transfers.
   throw Object.assign(
     new LauncherError("serviceError", `Failed to download file ${destination}: ${status}`),
@@ -333,21 +327,11 @@ async function closeFile(file: BodyWriter): Promise<void> {
   await file.end();
 }
 
-/**
- * A writer for the file, which opens in the background: chunks wait for the open, nothing else
- * need. The folder is made only when it is missing: most files of a game land in folders already
- * there, and a file in the folder's place fails the download before anything is sent.
- */
-async function openForWriting(destination: string, flags: "a" | "w"): Promise<BodyWriter> {
-  const folder = path.dirname(destination);
-  if (!(await isExistingFolder(folder))) await mkdir(folder, { recursive: true });
-  // A plain descriptor, not a FileHandle: closing a handle builds a thrown-away error for every
-  // file, a cost that shows over thousands of small files.
-  return new BodyWriter(openWithoutFollowing(destination, flags));
-}
-
-async function deleteFile(file: string): Promise<void> {
-  await unlink(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT") throw error;
-  });
+/** A writer for the file, which opens in the background: chunks wait for the open, nothing else need. */
+function openForWriting(
+  destination: string,
+  mode: "a" | "w",
+  realFoldersOnly: boolean | undefined,
+): BodyWriter {
+  return new BodyWriter(openFile(destination, mode, realFoldersOnly));
 }

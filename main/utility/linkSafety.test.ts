@@ -1,19 +1,9 @@
-import {
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
-import { makeRealFolders, NO_FOLLOW, openWithoutFollowing } from "./linkSafety";
+import { makeRealFolders } from "./linkSafety";
 
 let root: string;
 let game: string;
@@ -28,43 +18,6 @@ beforeEach(() => {
   writeFileSync(precious, "not the game's");
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-// 0 is Windows, where no open can refuse a link: the place is looked at before the open.
-describe.each([
-  { platform: "with the platform's flag", noFollow: NO_FOLLOW },
-  { platform: "looking first, as on Windows", noFollow: 0 },
-])("openWithoutFollowing, $platform", ({ noFollow }) => {
-  const file = () => path.join(game, "readme.txt");
-
-  it("replaces a link at the file's place by a fresh file and leaves what it pointed to", async () => {
-    symlinkSync(precious, file());
-    const logs = captureLogs();
-    const fd = await openWithoutFollowing(file(), "w", noFollow);
-    writeSync(fd, "the game's");
-    closeSync(fd);
-    expect(lstatSync(file()).isFile()).toBe(true);
-    expect(readFileSync(file(), "utf8")).toBe("the game's");
-    expect(readFileSync(precious, "utf8")).toBe("not the game's");
-    expect(logs.texts("warn")).toEqual([expect.stringContaining(`${file()} was a link; it is removed`)]);
-  });
-
-  it("refuses to append to a link, which it removes, leaving what it pointed to", async () => {
-    symlinkSync(precious, file());
-    await expect(openWithoutFollowing(file(), "a", noFollow)).rejects.toThrow(
-      "there was nothing to continue",
-    );
-    expect(() => lstatSync(file())).toThrow("ENOENT");
-    expect(readFileSync(precious, "utf8")).toBe("not the game's");
-  });
-
-  it("appends to a real file", async () => {
-    writeFileSync(file(), "ab");
-    const fd = await openWithoutFollowing(file(), "a", noFollow);
-    writeSync(fd, "c");
-    closeSync(fd);
-    expect(readFileSync(file(), "utf8")).toBe("abc");
-  });
-});
 
 describe("makeRealFolders", () => {
   it("makes the missing folders and replaces links by folders, each looked at once", async () => {

@@ -1,32 +1,24 @@
-import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, realpath, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { logger } from "../ground/logger";
-import { createDirectory, lastNameStats, openDescriptor, type FractionCallback } from "./fileSystem";
+import {
+  diskOf,
+  linkStats,
+  makeFolder,
+  realPath,
+  removeFile,
+  removeFolder,
+  removeIfPresent,
+} from "./diskAccess";
+import type { FractionCallback } from "./fileSystem";
 
 // Everything the launcher writes or deletes for a game stays inside its install folder as it really
 // is on disk: a symbolic link (or a Windows junction, which Node reports as one) is never followed.
-
-/** Refuses to follow a link at an open's last name; Windows has no such flag (0 there). */
-export const NO_FOLLOW: number = constants.O_NOFOLLOW ?? 0;
-
-const WRITE_FLAGS = {
-  w: constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
-  a: constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND,
-};
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
-async function lstatOrNothing(target: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(target);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
-  }
-}
+const lstatOrNothing = linkStats;
 
 /** True when `target` is a link (a junction on Windows included); false when it is anything else or missing. */
 export async function isLink(target: string): Promise<boolean> {
@@ -41,18 +33,19 @@ export async function isRealFile(target: string): Promise<boolean> {
 /** Removes the link itself, never what it points to; Windows removes a link to a folder as a folder. */
 export async function removeLink(link: string): Promise<void> {
   try {
-    await unlink(link);
+    await removeFile(link);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== "EPERM" && code !== "EISDIR") throw error;
-    await rmdir(link);
+    await removeFolder(link);
   }
 }
 
 /**
- * Makes `root` and every folder that the listed files (paths relative to it, "/" between names)
- * need real folders: a link in the way is removed, never what it points to, and a folder made in
- * its place; a file in the way fails, naming it. Each folder is looked at once, shallow ones first.
+ * Makes `root`, the folders from its disk down to it (the library folder), and every folder that the
+ * listed files (paths relative to it, "/" between names) need real folders: a link in the way is
+ * removed, never what it points to, and a folder made in its place; a file in the way fails, naming
+ * it. Each folder is looked at once, shallow ones first.
  */
 export async function makeRealFolders(root: string, relativeFilePaths: Iterable<string>): Promise<void> {
   const folders = new Set<string>();
@@ -63,12 +56,34 @@ export async function makeRealFolders(root: string, relativeFilePaths: Iterable<
       end = file.lastIndexOf("/", end - 1);
     }
   }
-  await makeRealFolder(root, true);
+  for (const folder of foldersFromDisk(root)) await makeRealFolder(folder);
   const byDepth = [...folders].sort((a, b) => a.split("/").length - b.split("/").length);
-  for (const folder of byDepth) await makeRealFolder(path.join(root, ...folder.split("/")), false);
+  for (const folder of byDepth) await makeRealFolder(path.join(root, ...folder.split("/")));
 }
 
-async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
+/** The folders below the disk that holds `target`, down to `target` itself, shallow ones first. */
+function foldersFromDisk(target: string): string[] {
+  const resolved = path.resolve(target);
+  const disk = diskOf(resolved);
+  const names = path.relative(disk, resolved).split(path.sep).filter(Boolean);
+  return names.map((_, index) => path.join(disk, ...names.slice(0, index + 1)));
+}
+
+/** True when a link stands anywhere between the disk and `target`, `target` itself included. */
+export async function leadsThroughLink(target: string): Promise<boolean> {
+  for (const folder of foldersFromDisk(target)) if (await isLink(folder)) return true;
+  return false;
+}
+
+/** Removes the link itself, or the folder once nothing of anyone else is left in it. */
+export async function removeLinkOrEmptyFolder(target: string): Promise<void> {
+  if (await isLink(target)) return removeLink(target);
+  await removeFolder(target).catch((error: NodeJS.ErrnoException) => {
+    if (!["ENOENT", "ENOTEMPTY", "EEXIST"].includes(error.code ?? "")) throw error;
+  });
+}
+
+async function makeRealFolder(folder: string): Promise<void> {
   const stats = await lstatOrNothing(folder);
   if (stats?.isDirectory()) return;
   if (stats?.isSymbolicLink()) {
@@ -79,40 +94,7 @@ async function makeRealFolder(folder: string, isRoot: boolean): Promise<void> {
   } else if (stats) {
     throw new Error(`${folder} is a file where the game needs a folder`);
   }
-  // The install folder's parent is the launcher's own library folder.
-  if (isRoot) await createDirectory(path.dirname(folder));
-  await mkdir(folder);
-}
-
-/**
- * Opens `file` for writing ("w" empties it, "a" appends) without ever writing through a link at
- * its place: such a link is removed and a fresh file made. An append to a link fails once the link
- * is gone, as what it was to continue is not there. Without the platform's flag the place is looked
- * at first. On a quick disk both are done synchronously: a trip to libuv's thread pool per file
- * cost several times the open itself.
- */
-export function openWithoutFollowing(
-  file: string,
-  mode: "w" | "a",
-  noFollow: number = NO_FOLLOW,
-): Promise<number> {
-  const openOnce = () => openDescriptor(file, WRITE_FLAGS[mode] | noFollow, 0o666);
-  const replaceLink = async (): Promise<number> => {
-    logger.warn(
-      `${file} was a link; it is removed, what it pointed to is left as it is, and the file made anew`,
-    );
-    await removeLink(file);
-    if (mode === "a") throw new Error(`${file} was a link, so there was nothing to continue; it starts over`);
-    return openOnce();
-  };
-  if (noFollow === 0) {
-    return lastNameStats(file).then((stats) => (stats?.isSymbolicLink() ? replaceLink() : openOnce()));
-  }
-  return openOnce().catch((error: NodeJS.ErrnoException) => {
-    // A link at the last name: the flag refused to follow it.
-    if (error.code !== "ELOOP" && error.code !== "EMLINK") throw error;
-    return replaceLink();
-  });
+  await makeFolder(folder);
 }
 
 /**
@@ -128,7 +110,7 @@ export async function deleteNamedFiles(
 ): Promise<void> {
   let base: string;
   try {
-    base = await realpath(root);
+    base = await realPath(root);
   } catch (error) {
     if (isMissing(error)) return;
     throw error;
@@ -150,7 +132,7 @@ export async function deleteNamedFiles(
   let done = 0;
   for (const relativePath of relativePaths) {
     const folder = relativePath.includes("/") ? relativePath.slice(0, relativePath.lastIndexOf("/")) : "";
-    if (await isRealFolder(folder)) await removeFile(path.join(base, ...relativePath.split("/")));
+    if (await isRealFolder(folder)) await removeGameFile(path.join(base, ...relativePath.split("/")));
     done += 1;
     onProgress(done / relativePaths.length);
   }
@@ -159,7 +141,7 @@ export async function deleteNamedFiles(
     .sort((a, b) => b.split("/").length - a.split("/").length);
   for (const folder of deepestFirst) {
     if (!(await realFolders.get(folder))) continue;
-    await rmdir(path.join(base, ...folder.split("/"))).catch((error: NodeJS.ErrnoException) => {
+    await removeFolder(path.join(base, ...folder.split("/"))).catch((error: NodeJS.ErrnoException) => {
       // Files the game did not install keep their folder.
       if (!["ENOENT", "ENOTEMPTY", "EEXIST"].includes(error.code ?? "")) throw error;
     });
@@ -167,8 +149,8 @@ export async function deleteNamedFiles(
 }
 
 /** Unlink never follows a link at the last name; a folder at a file's place is not the game's file. */
-async function removeFile(file: string): Promise<void> {
-  await unlink(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== "ENOENT" && error.code !== "EISDIR") throw error;
+async function removeGameFile(file: string): Promise<void> {
+  await removeIfPresent(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "EISDIR") throw error;
   });
 }

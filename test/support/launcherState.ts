@@ -9,7 +9,6 @@ import { setOperationEndingSink } from "../../main/implementation/operationEndin
 import { KLTSystemInformationService } from "../../main/service/KLTSystemInformationService";
 import { resetStorageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import { SignatureManager } from "../../main/utility/withConfiguration/signatureManager";
-import { resetQuickDisk } from "../../main/utility/quickDisk";
 
 export interface ResetOptions {
   /**
@@ -29,7 +28,6 @@ export function resetLauncherState(options: ResetOptions = {}): void {
   StatisticClient.reset();
   LauncherSettings.reset();
   resetStorageFolder();
-  resetQuickDisk();
   KLTSystemInformationService.reset();
   KLTRemoteGameLibrary.reset();
   KLTLocalGameFilesManager.reset();

@@ -1,5 +1,5 @@
 import type { App } from "electron";
-import { notifyBeforeQuit } from "../../ground/host";
+import { endMayHang, endProcess, notifyBeforeQuit } from "../../ground/host";
 
 /**
  * Every way of quitting (tray, last window, signal, the updater) passes "before-quit": the first
@@ -17,7 +17,9 @@ export function holdQuitForBeforeQuitWork(
     phase = "finishing";
     void notifyBeforeQuit().finally(() => {
       phase = "done";
-      app.quit();
+      // Electron's own exit would wait for a thread stuck on a disk that stopped answering.
+      if (endMayHang()) endProcess(0);
+      else app.quit();
     });
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) signals.once(signal, () => app.quit());

@@ -1,12 +1,13 @@
 // A thread that fetches files and computes checksums for the main thread, so that the many small
 // requests, writes and reads of a game do not hold up the window. Each piece of work runs as it
 // would on the main thread; its log lines, progress and outcome go back in order.
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { sendLinesTo } from "../../ground/logger";
 import { checksumsHere } from "../checksumReader";
 import { isDownloadFailure, transferFile } from "../fileTransfer";
+import { watchSyncCalls } from "../diskAccess";
 import { packForThread } from "./postedErrors";
-import type { ThreadEvent, ThreadRequest } from "./protocol";
+import { CALL_BEGAN, CALL_DISK, type ThreadEvent, type ThreadRequest } from "./protocol";
 
 const port = parentPort;
 if (!port) throw new Error("The file thread runs only as a worker thread.");
@@ -21,6 +22,27 @@ const flush = () => {
   waiting = [];
   port.postMessage(events);
 };
+
+// The main thread reads how long the current call has been under way, and on which disk: a call
+// that never comes back cannot tell it.
+const callSlot = new Float64Array((workerData as { callSlot: SharedArrayBuffer }).callSlot);
+const diskNumbers = new Map<string, number>();
+watchSyncCalls({
+  began: (disk) => {
+    let number = diskNumbers.get(disk);
+    if (number === undefined) {
+      number = diskNumbers.size;
+      diskNumbers.set(disk, number);
+      // At once, not with the turn's events: the call may never let the turn end.
+      port.postMessage([{ type: "disk", number, disk } satisfies ThreadEvent]);
+    }
+    callSlot[CALL_DISK] = number;
+    callSlot[CALL_BEGAN] = Date.now();
+  },
+  ended: () => {
+    callSlot[CALL_BEGAN] = 0;
+  },
+});
 
 sendLinesTo((level, data) => tell({ type: "log", level, data: data.map((value) => packForThread(value)) }));
 
@@ -43,9 +65,10 @@ port.on("message", (request: ThreadRequest) => {
     case "transfer": {
       const controller = new AbortController();
       underWay.set(id, controller);
-      const { url, destination, apiKey, force, idleTimeoutMs, progressDelayMs } = request;
+      const { url, destination, apiKey, force, idleTimeoutMs, progressDelayMs, realFoldersOnly } = request;
       transferFile(url, destination, apiKey, {
         force,
+        realFoldersOnly,
         idleTimeoutMs,
         progressDelayMs,
         signal: controller.signal,

@@ -2,11 +2,18 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
 import { captureLogs } from "../../../test/support/logCapture";
 import { useTestConfiguration } from "../../../test/support/configuration";
+import {
+  mountPassThroughDisk,
+  passThroughDiskUnavailable,
+  type PassThroughDisk,
+} from "../../../test/support/passThroughDisk";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
+import { endMayHang } from "../../ground/host";
+import { diskAccessSettings, diskOf } from "../diskAccess";
 import { computeChecksums } from "../checksum";
 import { checksumsHere } from "../checksumReader";
 import { downloadFile } from "../withConfiguration/download";
@@ -104,6 +111,54 @@ describe("work on the file threads", () => {
     const later = path.join(folder, "later", "blob.bin");
     await downloadFile(service.fileUrl("blob.bin"), later, service.apiKey);
     expect(readFileSync(later).equals(content)).toBe(true);
+  });
+
+  describe.skipIf(passThroughDiskUnavailable())("on a disk that stops answering", () => {
+    let disk: PassThroughDisk;
+    const boundAtStart = diskAccessSettings.boundMs;
+    beforeAll(async () => {
+      disk = await mountPassThroughDisk();
+    });
+    afterAll(() => disk.stop());
+
+    it("fail within the bound, naming the disk, while another disk's work finishes", async () => {
+      diskAccessSettings.boundMs = 500;
+      onTestFinished(() => {
+        diskAccessSettings.boundMs = boundAtStart;
+        disk.answerAgain();
+      });
+      fileThreadSettings.count = 2;
+      const stuck = path.join(disk.mountPoint, "stuck", "blob.bin");
+      const stopped = `The disk ${disk.mountPoint} stopped answering`;
+      await expect.poll(() => diskOf(stuck)).toBe(disk.mountPoint);
+      disk.stopAnswering();
+
+      const began = Date.now();
+      const failureOf = (work: Promise<unknown>) =>
+        work.then(
+          () => undefined,
+          (error: Error) => error.message,
+        );
+      const onStuck = failureOf(downloadFile(service.fileUrl("blob.bin"), stuck, service.apiKey));
+      const checksums = failureOf(
+        computeChecksums([path.join(disk.mountPoint, "stuck", "other.bin")], "md5", "hex"),
+      );
+      const healthy = path.join(folder, "healthy", "blob.bin");
+      await downloadFile(service.fileUrl("blob.bin"), healthy, service.apiKey);
+      expect(readFileSync(healthy).equals(content)).toBe(true);
+      expect(await onStuck).toBe(stopped);
+      expect(await checksums).toBe(stopped);
+      expect(Date.now() - began).toBeLessThan(5_000);
+      const atOnce = Date.now();
+      await expect(downloadFile(service.fileUrl("blob.bin"), stuck, service.apiKey)).rejects.toThrow(stopped);
+      expect(Date.now() - atOnce).toBeLessThan(100);
+      expect(endMayHang()).toBe(true);
+
+      disk.answerAgain();
+      await expect.poll(() => endMayHang(), { timeout: 5_000 }).toBe(false);
+      await downloadFile(service.fileUrl("blob.bin"), stuck, service.apiKey);
+      expect(readFileSync(stuck).equals(content)).toBe(true);
+    });
   });
 
   describe("checksums", () => {

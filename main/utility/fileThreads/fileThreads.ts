@@ -1,10 +1,19 @@
 import { availableParallelism } from "node:os";
 import { logger } from "../../ground/logger";
 import { startThread } from "../../ground/threadEntries";
+import { onEndMayHang } from "../../ground/host";
 import { messageOf } from "../../ground/unknownValues";
+import { diskAccessSettings, diskOf, DiskNotAnsweringError, noteDiskNotAnswering } from "../diskAccess";
 import { transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
 import { unpackFromThread } from "./postedErrors";
-import type { ThreadEvent, ThreadRequest, ThreadWork } from "./protocol";
+import {
+  CALL_BEGAN,
+  CALL_DISK,
+  CALL_SLOT_BYTES,
+  type ThreadEvent,
+  type ThreadRequest,
+  type ThreadWork,
+} from "./protocol";
 
 export const fileThreadSettings = {
   /**
@@ -23,6 +32,8 @@ const IDLE_MS = 30_000;
 // The bodies pass through a thread's young objects: a small nursery collected often holds less
 // memory than a large one that grows with the transfer.
 const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 };
+// How often the threads' calls are looked at: a stuck call is found within the bound and this.
+const WATCH_EVERY_MS = 1_000;
 
 /** Fetches the file as {@link transferFile} does, on a file thread when there are any. */
 export function transferOnThreads(
@@ -32,9 +43,9 @@ export function transferOnThreads(
   options: TransferOptions,
 ): Promise<DownloadResult> {
   const onMainThread = () => transferFile(url, destination, apiKey, options);
-  const { signal, force = false, idleTimeoutMs, progressDelayMs } = options;
+  const { signal, force = false, idleTimeoutMs, progressDelayMs, realFoldersOnly } = options;
   return runOnFileThread<DownloadResult>(
-    { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs },
+    { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs, realFoldersOnly },
     {
       signal,
       onMainThread,
@@ -54,6 +65,8 @@ export interface JobOptions<T> {
 
 interface Job {
   work: ThreadWork;
+  /** The disk the work is on. */
+  disk: string;
   options: JobOptions<unknown>;
   resolve: (result: unknown) => void;
   reject: (reason: unknown) => void;
@@ -61,7 +74,16 @@ interface Job {
 }
 
 const threads: FileThread[] = [];
+/** Threads left in a call to a disk that stopped answering; each ends once its call comes back. */
+const stuckThreads = new Set<FileThread>();
 let nextId = 1;
+let watching: NodeJS.Timeout | undefined;
+
+onEndMayHang(() => stuckThreads.size > 0 || threads.some((thread) => thread.inCall()));
+
+function diskOfWork(work: ThreadWork): string {
+  return diskOf(work.type === "transfer" ? work.destination : (work.filePaths[0] ?? "."));
+}
 // Once a thread has failed, the work is done on the main thread for the rest of the run.
 let failedOnce = false;
 
@@ -73,6 +95,10 @@ export function fileThreadsInUse(): boolean {
 /** On a file thread; on the main thread once the threads are given up, or when none will start. */
 export function runOnFileThread<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
   if (!fileThreadsInUse()) return options.onMainThread();
+  const disk = diskOfWork(work);
+  if ([...stuckThreads].some((thread) => thread.stuckOn === disk)) {
+    return Promise.reject(new DiskNotAnsweringError(disk));
+  }
   let thread: FileThread;
   try {
     thread = leastBusyThread();
@@ -83,6 +109,7 @@ export function runOnFileThread<T>(work: ThreadWork, options: JobOptions<T>): Pr
   return new Promise<T>((resolve, reject) =>
     thread.start({
       work,
+      disk,
       options: options as JobOptions<unknown>,
       resolve: resolve as (result: unknown) => void,
       reject,
@@ -98,22 +125,44 @@ function leastBusyThread(): FileThread {
   if (chosen && (chosen.jobs.size === 0 || threads.length >= fileThreadSettings.count)) return chosen;
   const started = new FileThread();
   threads.push(started);
+  watching ??= setInterval(watchCalls, WATCH_EVERY_MS).unref();
   return started;
+}
+
+/** A thread whose call has been under way past the bound is left to it; its work goes on elsewhere. */
+function watchCalls(): void {
+  for (const thread of [...threads]) {
+    const disk = thread.overdueDisk();
+    if (disk !== undefined) thread.leaveStuck(disk);
+  }
+  if (threads.length === 0) {
+    clearInterval(watching);
+    watching = undefined;
+  }
 }
 
 class FileThread {
   readonly jobs = new Map<number, Job>();
   /** Work that has ended, oldest first, for the reports that come after it. */
   private readonly ended = new Map<number, Job & { endedAt: number }>();
-  private readonly worker = startThread("fileThread", RESOURCE_LIMITS);
+  private readonly callSlot = new Float64Array(new SharedArrayBuffer(CALL_SLOT_BYTES));
+  private readonly disks: string[] = [];
+  private readonly worker = startThread("fileThread", {
+    resourceLimits: RESOURCE_LIMITS,
+    workerData: { callSlot: this.callSlot.buffer },
+  });
   private idle?: NodeJS.Timeout;
   private ending = false;
+  /** The disk whose call the thread was left in. */
+  stuckOn?: string;
 
   constructor() {
     this.worker.on("message", (events: ThreadEvent[]) => this.receive(events));
     this.worker.on("error", (error) => this.failed(messageOf(error)));
-    this.worker.on("exit", (code) => this.failed(`it ended with code ${code}`));
+    this.worker.on("exit", this.exited);
   }
+
+  private readonly exited = (code: number) => this.failed(`it ended with code ${code}`);
 
   start(job: Job): void {
     const id = nextId++;
@@ -138,6 +187,9 @@ class FileThread {
       switch (event.type) {
         case "log":
           logger[event.level](...event.data.map(unpackFromThread));
+          break;
+        case "disk":
+          this.disks[event.number] = event.disk;
           break;
         case "progress":
         case "checked":
@@ -196,6 +248,44 @@ class FileThread {
     void this.worker.terminate();
   }
 
+  inCall(): boolean {
+    return this.callSlot[CALL_BEGAN] !== 0;
+  }
+
+  /** The disk of a call under way for longer than the bound, if there is one. */
+  overdueDisk(): string | undefined {
+    const began = this.callSlot[CALL_BEGAN];
+    if (began === 0 || Date.now() - began < diskAccessSettings.boundMs) return undefined;
+    return this.disks[this.callSlot[CALL_DISK]] ?? "(unknown)";
+  }
+
+  /**
+   * The thread's call to `disk` does not come back: its work on that disk fails, naming the disk,
+   * and its other work starts again on another thread. The thread ends once the call comes back.
+   */
+  leaveStuck(disk: string): void {
+    if (this.ending) return;
+    this.ending = true;
+    this.stuckOn = disk;
+    leave(this);
+    stuckThreads.add(this);
+    noteDiskNotAnswering(disk, true);
+    logger.error(`The disk ${disk} stopped answering: its file work fails, and other work goes on`);
+    this.worker.off("exit", this.exited);
+    this.worker.once("exit", () => {
+      stuckThreads.delete(this);
+      noteDiskNotAnswering(disk, false);
+    });
+    this.worker.unref();
+    void this.worker.terminate();
+    for (const job of this.jobs.values()) {
+      job.stopListening();
+      if (job.disk === disk) job.reject(new DiskNotAnsweringError(disk));
+      else runOnFileThread(job.work, job.options).then(job.resolve, job.reject);
+    }
+    this.jobs.clear();
+  }
+
   /** For tests: the thread stops as a crash would stop it. */
   stopAbruptly(): Promise<number> {
     return this.worker.terminate();
@@ -242,5 +332,6 @@ export async function stopFileThreadsAbruptly(): Promise<void> {
 /** For tests: as at the process's start, the running threads ended. */
 export async function resetFileThreads(): Promise<void> {
   failedOnce = false;
+  stuckThreads.clear();
   await Promise.all(threads.splice(0).map((thread) => thread.endNow()));
 }

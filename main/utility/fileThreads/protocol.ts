@@ -11,6 +11,7 @@ export type ThreadWork =
       force: boolean;
       idleTimeoutMs: number;
       progressDelayMs: number;
+      realFoldersOnly?: boolean;
     }
   | { type: "checksums"; filePaths: string[]; algorithm: string; encoding: string };
 
@@ -22,6 +23,8 @@ export type ThreadRequest = (ThreadWork & { id: number }) | { type: "abort"; id:
  */
 export type ThreadEvent =
   | { type: "log"; level: LogLevel; data: unknown[] }
+  /** The thread's number for a disk it calls, in its call slot from now on. */
+  | { type: "disk"; number: number; disk: string }
   /** A transfer's bytes on disk. */
   | { type: "progress"; id: number; bytesOnDisk: number; resumedFrom: number }
   /** One more file's checksum is known. */
@@ -34,3 +37,11 @@ export type ThreadEvent =
       error: unknown;
       resumable?: Pick<DownloadFailure, "bytesDownloaded" | "destination" | "resumedFrom">;
     };
+
+/**
+ * A thread's call slot, shared with the main thread: when its current file-system call began (0
+ * while none is under way), and the number of its disk.
+ */
+export const CALL_BEGAN = 0;
+export const CALL_DISK = 1;
+export const CALL_SLOT_BYTES = 2 * Float64Array.BYTES_PER_ELEMENT;

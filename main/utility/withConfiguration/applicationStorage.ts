@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { copyFile, readFile, rename } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { copyFile, mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { isDevEnvironment, remoteSettings } from "../../common/configuration";
 import { logger } from "../../ground/logger";
@@ -9,7 +9,7 @@ import { reserveWrite } from "../documentWriter";
 import { jsonTextParts } from "../jsonText";
 import { downloadFile } from "./download";
 import { isDownloadFailure } from "../fileTransfer";
-import { checkPathExists, createDirectory, isPlainName } from "../fileSystem";
+import { isPlainName } from "../fileSystem";
 import { parseJsonInOrder } from "../orderedJson";
 import { SignatureManager } from "./signatureManager";
 
@@ -27,6 +27,12 @@ export function storageFolder(): string {
   return folder;
 }
 
+// The launcher's own data folder is on the system's disk, asked at every file of a download: a
+// synchronous look costs microseconds where a trip to libuv's pool costs a hundred or more.
+async function makeStorageFolder(folder: string): Promise<void> {
+  if (!existsSync(folder)) await mkdir(folder, { recursive: true });
+}
+
 /** Lets the next operation fix the folder again; for tests that change the runtime within one process. */
 export function resetStorageFolder(): void {
   folder = undefined;
@@ -35,7 +41,7 @@ export function resetStorageFolder(): void {
 /** True also when only the document's last good copy is left, which reading then starts from. */
 export async function documentExists(name: string): Promise<boolean> {
   const filePath = documentPath(name);
-  return (await checkPathExists(filePath)) || checkPathExists(backupPath(filePath));
+  return existsSync(filePath) || existsSync(backupPath(filePath));
 }
 
 /**
@@ -101,12 +107,12 @@ async function writeSigned(name: string, dataOf: () => unknown, spacingMs: numbe
   // Taken before any wait, so overlapping writes of one document land in the order requested.
   const submit = reserveWrite(filePath, { spacingMs, backupPath: backupPath(filePath) });
   // A spaced request comes at every file of a download: its folder is made when its write starts.
-  if (spacingMs === 0) await createDirectory(storageFolder());
+  if (spacingMs === 0) await makeStorageFolder(storageFolder());
   try {
     // Serialised and signed only when the write starts: a request that a newer one replaces never
     // costs a signature.
     await submit(async () => {
-      if (spacingMs > 0) await createDirectory(storageFolder());
+      if (spacingMs > 0) await makeStorageFolder(storageFolder());
       // Before any file is made: keys that cannot be loaded leave everything as it was.
       const signer = await SignatureManager.signer();
       return documentParts(packageManifest().version, dataOf(), signer);
@@ -244,7 +250,7 @@ export async function downloadImage(
     logImageFailure(url, error);
     return;
   }
-  await createDirectory(imageFolder);
+  await makeStorageFolder(imageFolder);
   try {
     const { apiKey } = await remoteSettings();
     await downloadFile(url, path.join(imageFolder, fileName), apiKey, undefined, force);

@@ -11,9 +11,9 @@ import {
   type CertificateAuthority,
 } from "../../../services/config/certificates";
 import { startContentStandIn, type ContentStandIn } from "../../../services/content";
-import { linuxOnly } from "../../../test/support/linuxOnly";
 import { captureLogs } from "../../../test/support/logCapture";
 import { testCa, useTestConfiguration } from "../../../test/support/configuration";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../../test/support/passThroughDisk";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { remoteSettings } from "../../common/configuration";
 import { DOWNLOAD_USER_AGENT, isDownloadFailure } from "../fileTransfer";
@@ -235,13 +235,17 @@ describe.each([
   );
 
   // A small body is written as it ends; a larger one in batches while it arrives.
-  linuxOnly.it.each([
+  it.skipIf(passThroughDiskUnavailable()).each([
     { body: "small", file: () => url },
     { body: "large", file: () => service.fileUrl("large.bin") },
   ])("gives a write error record when the file cannot take a $body body", async ({ file }) => {
-    await expect(downloadFile(file(), "/dev/full", service.apiKey)).rejects.toMatchObject({
+    const disk = await mountPassThroughDisk();
+    onTestFinished(() => disk.stop());
+    disk.fillUp();
+    const full = path.join(disk.mountPoint, "blob.bin");
+    await expect(downloadFile(file(), full, service.apiKey)).rejects.toMatchObject({
       canResume: true,
-      error: { message: expect.stringMatching(/^Error writing file \/dev\/full: .*ENOSPC/) },
+      error: { message: expect.stringMatching(new RegExp(`^Error writing file ${full}: .*ENOSPC`)) },
     });
   });
 

@@ -13,12 +13,18 @@ export const downloadSettings = {
   filesAtOnce: 8,
 };
 
+export interface DownloadOptions {
+  /** Aborting it breaks the transfer off at once, as a `DownloadFailure`. */
+  signal?: AbortSignal;
+  /** Refuses the file unless every folder from its disk down to it is a real one (a game's file). */
+  realFoldersOnly?: boolean;
+}
+
 /**
  * Fetches `url` into `destination`, asking only for the missing tail when a partial file is there.
  * Resolves with the result; rejects with a `DownloadFailure` when the transfer broke off, or with a
- * plain Error when the server refused the file (whose partial content is then deleted). Aborting
- * `signal` breaks the transfer off at once, as a `DownloadFailure`. `apiKey` is the configured key,
- * taken once by the caller for all its files.
+ * plain Error when the server refused the file (whose partial content is then deleted). `apiKey` is
+ * the configured key, taken once by the caller for all its files.
  */
 export function downloadFile(
   url: string,
@@ -26,13 +32,14 @@ export function downloadFile(
   apiKey: string,
   onProgress?: DownloadProgress,
   force = false,
-  signal?: AbortSignal,
+  { signal, realFoldersOnly = false }: DownloadOptions = {},
 ): Promise<DownloadResult> {
   const { idleTimeoutMs } = downloadSettings;
   return transferOnThreads(url, destination, apiKey, {
     onProgress,
     force,
     signal,
+    realFoldersOnly,
     idleTimeoutMs,
     progressDelayMs: progressDebounceTime,
   });

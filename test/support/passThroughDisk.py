@@ -1,6 +1,7 @@
-"""A pass-through file system that sleeps in every call: a slow disk for the benches.
+"""A pass-through file system that sleeps in every call, stops answering while a flag file is there,
+and takes no more bytes while "<flag file>.full" is there.
 
-    python3 slowDisk.py <folder to pass through> <mount point> <milliseconds per call>
+    python3 passThroughDisk.py <folder to pass through> <mount point> <milliseconds per call> [<flag file>]
 
 Runs in the foreground until unmounted (fusermount3 -u <mount point>).
 """
@@ -13,12 +14,15 @@ from fusepy import FUSE, FuseOSError, Operations
 
 
 class SlowPassThrough(Operations):
-    def __init__(self, root, delay):
+    def __init__(self, root, delay, flag):
         self.root = root
         self.delay = delay
+        self.flag = flag
 
     def __call__(self, op, path, *args):
         time.sleep(self.delay)
+        while self.flag and os.path.exists(self.flag):
+            time.sleep(0.05)
         return super().__call__(op, path, *args)
 
     def _full(self, path):
@@ -85,6 +89,8 @@ class SlowPassThrough(Operations):
         return os.pread(fh, length, offset)
 
     def write(self, path, buf, offset, fh):
+        if self.flag and os.path.exists(self.flag + ".full"):
+            raise FuseOSError(errno.ENOSPC)
         return os.pwrite(fh, buf, offset)
 
     def truncate(self, path, length, fh=None):
@@ -103,4 +109,5 @@ class SlowPassThrough(Operations):
 
 if __name__ == "__main__":
     root, mount, milliseconds = sys.argv[1], sys.argv[2], float(sys.argv[3])
-    FUSE(SlowPassThrough(root, milliseconds / 1000), mount, foreground=True, nothreads=False)
+    flag = sys.argv[4] if len(sys.argv) > 4 else None
+    FUSE(SlowPassThrough(root, milliseconds / 1000, flag), mount, foreground=True, nothreads=False)
