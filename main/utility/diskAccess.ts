@@ -8,11 +8,14 @@
 // each disk gets one call in flight at a time, so a disk that stops answering holds one of the four,
 // and once a call is past the bound the disk's further calls fail at once until it answers again.
 import {
+  close,
   closeSync,
   constants,
   lstatSync,
   mkdirSync,
+  open,
   openSync,
+  read,
   readdirSync,
   readFileSync,
   readSync,
@@ -20,11 +23,11 @@ import {
   rmdirSync,
   statSync,
   unlinkSync,
+  writev,
   writevSync,
   type Dirent,
   type Stats,
 } from "node:fs";
-import { close, open, read, writev } from "node:fs";
 import { lstat, mkdir, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
@@ -118,11 +121,15 @@ let callsOut = 0;
 // comes back would hold the process for good.
 onEndMayHang(() => callsOut > 0 || [...lanes.values()].some((lane) => lane.overdue > 0));
 
-/** Marks the disk as not answering, from what a file thread found: its calls fail at once. */
-export function noteDiskNotAnswering(disk: string, stillOut: boolean): void {
+/** A file thread's call to the disk is past the bound: this thread's calls to it fail at once. */
+export function noteStuckCall(disk: string): void {
+  laneOf(disk).overdue += 1;
+}
+
+/** A call that {@link noteStuckCall} told of has come back. */
+export function noteStuckCallBack(disk: string): void {
   const lane = laneOf(disk);
-  lane.overdue += stillOut ? 1 : -1;
-  if (lane.overdue <= 0) lane.overdue = 0;
+  lane.overdue = Math.max(0, lane.overdue - 1);
 }
 
 function laneOf(disk: string): Lane {

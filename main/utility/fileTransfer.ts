@@ -32,20 +32,30 @@ export interface DownloadResult {
 }
 
 /** The transfer broke off; the partial file stays and a later call continues from its length. */
-export interface DownloadFailure {
-  error: Error;
-  bytesDownloaded: number;
-  canResume: true;
-  destination: string;
-  /** The file's length when the transfer began, which it did not receive. */
-  resumedFrom: number;
+/**
+ * The transfer broke off; the partial file stays and a later call continues from its length. The
+ * download failure record, thrown as an error of its own: `error` is the failure as the record
+ * names it, and `canResume` tells it from a refusal, which is a plain error.
+ */
+export class DownloadFailure extends Error {
+  readonly canResume = true;
+
+  constructor(
+    readonly error: Error,
+    readonly bytesDownloaded: number,
+    readonly destination: string,
+    /** The file's length when the transfer began, which it did not receive. */
+    readonly resumedFrom: number,
+  ) {
+    super(error.message, { cause: error });
+  }
 }
 
 /** `resumedFrom`: the bytes the file held when this request began, which the transfer did not receive. */
 export type DownloadProgress = (bytesOnDisk: number, resumedFrom: number) => void;
 
 export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
-  return typeof reason === "object" && reason !== null && (reason as DownloadFailure).canResume === true;
+  return reason instanceof DownloadFailure;
 }
 
 export interface TransferOptions {
@@ -320,7 +330,7 @@ function failure(
   destination: string,
   cause: unknown,
 ): DownloadFailure {
-  return { error: new Error(message, { cause }), bytesDownloaded, canResume: true, destination, resumedFrom };
+  return new DownloadFailure(new Error(message, { cause }), bytesDownloaded, destination, resumedFrom);
 }
 
 async function closeFile(file: BodyWriter): Promise<void> {

@@ -3,8 +3,14 @@ import { logger } from "../../ground/logger";
 import { startThread } from "../../ground/threadEntries";
 import { onEndMayHang } from "../../ground/host";
 import { messageOf } from "../../ground/unknownValues";
-import { diskAccessSettings, diskOf, DiskNotAnsweringError, noteDiskNotAnswering } from "../diskAccess";
-import { transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
+import {
+  diskAccessSettings,
+  diskOf,
+  DiskNotAnsweringError,
+  noteStuckCall,
+  noteStuckCallBack,
+} from "../diskAccess";
+import { DownloadFailure, transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
 import { unpackFromThread } from "./postedErrors";
 import {
   CALL_BEGAN,
@@ -78,14 +84,14 @@ const threads: FileThread[] = [];
 const stuckThreads = new Set<FileThread>();
 let nextId = 1;
 let watching: NodeJS.Timeout | undefined;
+// Once a thread has failed, the work is done on the main thread for the rest of the run.
+let failedOnce = false;
 
 onEndMayHang(() => stuckThreads.size > 0 || threads.some((thread) => thread.inCall()));
 
 function diskOfWork(work: ThreadWork): string {
   return diskOf(work.type === "transfer" ? work.destination : (work.filePaths[0] ?? "."));
 }
-// Once a thread has failed, the work is done on the main thread for the rest of the run.
-let failedOnce = false;
 
 /** Whether work goes to the file threads: there are some, and none has failed. */
 export function fileThreadsInUse(): boolean {
@@ -201,7 +207,14 @@ class FileThread {
         case "failed": {
           const error = unpackFromThread(event.error);
           this.finish(event.id)?.reject(
-            event.resumable ? { error, canResume: true, ...event.resumable } : error,
+            event.resumable
+              ? new DownloadFailure(
+                  error as Error,
+                  event.resumable.bytesDownloaded,
+                  event.resumable.destination,
+                  event.resumable.resumedFrom,
+                )
+              : error,
           );
           break;
         }
@@ -248,6 +261,7 @@ class FileThread {
     void this.worker.terminate();
   }
 
+  /** Whether a call to a disk is under way. */
   inCall(): boolean {
     return this.callSlot[CALL_BEGAN] !== 0;
   }
@@ -269,12 +283,12 @@ class FileThread {
     this.stuckOn = disk;
     leave(this);
     stuckThreads.add(this);
-    noteDiskNotAnswering(disk, true);
+    noteStuckCall(disk);
     logger.error(`The disk ${disk} stopped answering: its file work fails, and other work goes on`);
     this.worker.off("exit", this.exited);
     this.worker.once("exit", () => {
       stuckThreads.delete(this);
-      noteDiskNotAnswering(disk, false);
+      noteStuckCallBack(disk);
     });
     this.worker.unref();
     void this.worker.terminate();
