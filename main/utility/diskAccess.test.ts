@@ -31,6 +31,7 @@ import {
   linkStats,
   openForReading,
   openForWriting,
+  prepareFolder,
 } from "./diskAccess";
 
 let root: string;
@@ -48,7 +49,8 @@ beforeEach(() => {
 });
 
 async function write(file: string, mode: "w" | "a", text: string, realFoldersOnly = false): Promise<void> {
-  const open = await openForWriting(file, mode, realFoldersOnly);
+  await prepareFolder(file, realFoldersOnly);
+  const open = await openForWriting(file, mode);
   writeSync(open.fd, text);
   await closeFile(open);
 }
@@ -132,7 +134,7 @@ describe("with real folders only", () => {
     const outside = path.join(root, "outside", "moved");
     renameSync(swapped(), outside);
     symlinkSync(outside, swapped());
-    await expect(openForWriting(path.join(game, "data", "two.pak"), "w", true)).rejects.toThrow(
+    await expect(prepareFolder(path.join(game, "data", "two.pak"), true)).rejects.toThrow(
       "a link stands on the way",
     );
     expect(readFileSync(precious, "utf8")).toBe("not the game's");

@@ -348,24 +348,26 @@ export async function lengthToContinue(file: string): Promise<number> {
 const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
 
 /**
- * Opens `file` for writing, "w" from its start and "a" at its end, without ever writing through
- * something that is not the game's own file at the place: a symbolic link, or a file with other
- * names (a hard link) is removed (what it pointed to, or its other names, stay as they are) and a
- * new file made; a pipe, device or socket is refused before it is opened. An append to such a
- * name fails, as what it was to continue is not the game's. With `realFoldersOnly`, every folder
- * from the disk down to the file's must be a real one, no link on the way, or the file is refused:
- * a folder swapped for a link during a download never takes a file.
+ * Makes the folder of `file` when it is missing. With `realFoldersOnly`, every folder from the disk
+ * down to it must be a real one, no link on the way, or the file is refused: a folder swapped for a
+ * link during a download never takes a file.
  */
-export async function openForWriting(
-  file: string,
-  mode: "w" | "a",
-  realFoldersOnly = false,
-): Promise<OpenFile> {
-  const disk = diskOf(file);
+export async function prepareFolder(file: string, realFoldersOnly = false): Promise<void> {
   const folder = path.dirname(file);
-  if (realFoldersOnly) await checkRealFolder(disk, folder);
+  if (realFoldersOnly) await checkRealFolder(diskOf(file), folder);
   // Most files of a game land in folders already there.
   else if (!(await targetStats(folder))?.isDirectory()) await makeFolder(folder, true);
+}
+
+/**
+ * Opens `file` (its folder prepared) for writing, "w" from its start and "a" at its end, without
+ * ever writing through something that is not the game's own file at the place: a symbolic link, or
+ * a file with other names (a hard link) is removed (what it pointed to, or its other names, stay as
+ * they are) and a new file made; a pipe, device or socket is refused before it is opened. An append
+ * to such a name fails, as what it was to continue is not the game's.
+ */
+export async function openForWriting(file: string, mode: "w" | "a"): Promise<OpenFile> {
+  const disk = diskOf(file);
   if (mode === "w") {
     // A fresh download's files are mostly new: one call makes and opens them.
     const created = await openDescriptor(file, disk, CREATE_NEW, 0o666).catch(

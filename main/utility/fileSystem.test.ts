@@ -5,6 +5,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -13,14 +14,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
-import {
-  checkPathExists,
-  createDirectory,
-  deleteRecursive,
-  isBelow,
-  isDirectory,
-  listAllFilePaths,
-} from "./fileSystem";
+import { checkPathExists, createDirectory, deleteRecursive, isBelow, listAllFilePaths } from "./fileSystem";
 
 let root: string;
 
@@ -72,23 +66,10 @@ describe("paths and folders", () => {
   it("creates every missing level and leaves an existing folder as it is", async () => {
     const deep = path.join(root, "x", "y", "z");
     await createDirectory(deep);
-    expect(await isDirectory(deep)).toBe(true);
+    expect(statSync(deep).isDirectory()).toBe(true);
     tree("x/keep.txt");
     await createDirectory(path.join(root, "x"));
     expect(readdirSync(path.join(root, "x")).sort()).toEqual(["keep.txt", "y"]);
-  });
-
-  it("follows a link to a folder, and logs and raises for a missing path", async () => {
-    tree("dir/", "file.txt");
-    symlinkSync(path.join(root, "dir"), path.join(root, "link"));
-    expect(await isDirectory(path.join(root, "link"))).toBe(true);
-    expect(await isDirectory(path.join(root, "file.txt"))).toBe(false);
-    const logs = captureLogs();
-    const missing = path.join(root, "missing");
-    await expect(isDirectory(missing)).rejects.toThrow("ENOENT");
-    expect(logs.texts("error")).toEqual([
-      expect.stringMatching(`^Error accessing path ${missing}: Error: ENOENT`),
-    ]);
   });
 });
 

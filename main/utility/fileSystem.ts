@@ -56,21 +56,6 @@ export async function createDirectory(folder: string): Promise<void> {
   if (!(await checkPathExists(folder))) await makeFolder(folder, true);
 }
 
-/** Follows a link to its target. */
-export async function isDirectory(target: string): Promise<boolean> {
-  try {
-    const stats = await targetStats(target);
-    if (!stats)
-      throw Object.assign(new Error(`ENOENT: no such file or directory, stat '${target}'`), {
-        code: "ENOENT",
-      });
-    return stats.isDirectory();
-  } catch (error) {
-    logger.error(`Error accessing path ${target}:`, error);
-    throw error;
-  }
-}
-
 /**
  * Every file below the folder, depth first in the platform's entry order; folders themselves are
  * left out, and so are links, which are never followed: what they point to is not in the folder.

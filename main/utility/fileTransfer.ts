@@ -4,7 +4,7 @@ import { logger } from "../ground/logger";
 import { messageOf } from "../ground/unknownValues";
 import { BodyWriter } from "./bodyWriter";
 import { LauncherError } from "./failures";
-import { lengthToContinue, openForWriting as openFile, removeIfPresent } from "./diskAccess";
+import { lengthToContinue, openForWriting as openFile, prepareFolder, removeIfPresent } from "./diskAccess";
 import { API_KEY_HEADER, headersForRedirect } from "./keyedFetch";
 
 /** Downloads identify as this fixed agent, not the configured `userAgent`. */
@@ -31,7 +31,6 @@ export interface DownloadResult {
   totalBytes: number;
 }
 
-/** The transfer broke off; the partial file stays and a later call continues from its length. */
 /**
  * The transfer broke off; the partial file stays and a later call continues from its length. The
  * download failure record, thrown as an error of its own: `error` is the failure as the record
@@ -109,7 +108,7 @@ async function request(
   // A fresh download empties an old file at once, the open under way while the request goes out; a
   // resumed one opens its file only for an answer with a body, so a file already complete (416)
   // costs no open.
-  let file = resumeFrom > 0 ? undefined : openForWriting(destination, "w", options.realFoldersOnly);
+  let file = resumeFrom > 0 ? undefined : await openForWriting(destination, "w", options.realFoldersOnly);
   logger.info("Download destination is: " + destination);
 
   let response: IncomingMessage;
@@ -129,7 +128,12 @@ async function request(
       status === 206
         ? totalFromContentRange(response.headers["content-range"])
         : Number(response.headers["content-length"] ?? 0) || 0;
-    file ??= openForWriting(destination, "a", options.realFoldersOnly);
+    try {
+      file ??= await openForWriting(destination, "a", options.realFoldersOnly);
+    } catch (error) {
+      response.destroy();
+      throw error;
+    }
     return transfer(response, file, destination, resumeFrom, total, options);
   }
   if (status === 200) {
@@ -337,11 +341,16 @@ async function closeFile(file: BodyWriter): Promise<void> {
   await file.end();
 }
 
-/** A writer for the file, which opens in the background: chunks wait for the open, nothing else need. */
-function openForWriting(
+/**
+ * A writer for the file, which opens in the background: chunks wait for the open, nothing else
+ * need. A folder that cannot be made, or is not the game's own, fails the download before anything
+ * is sent.
+ */
+async function openForWriting(
   destination: string,
   mode: "a" | "w",
   realFoldersOnly: boolean | undefined,
-): BodyWriter {
-  return new BodyWriter(openFile(destination, mode, realFoldersOnly));
+): Promise<BodyWriter> {
+  await prepareFolder(destination, realFoldersOnly);
+  return new BodyWriter(openFile(destination, mode));
 }

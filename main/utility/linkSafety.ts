@@ -18,16 +18,14 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
-const lstatOrNothing = linkStats;
-
 /** True when `target` is a link (a junction on Windows included); false when it is anything else or missing. */
 export async function isLink(target: string): Promise<boolean> {
-  return (await lstatOrNothing(target))?.isSymbolicLink() ?? false;
+  return (await linkStats(target))?.isSymbolicLink() ?? false;
 }
 
 /** True only for a regular file: a link at the place does not count, whatever it points to. */
 export async function isRealFile(target: string): Promise<boolean> {
-  return (await lstatOrNothing(target))?.isFile() ?? false;
+  return (await linkStats(target))?.isFile() ?? false;
 }
 
 /** Removes the link itself, never what it points to; Windows removes a link to a folder as a folder. */
@@ -84,7 +82,7 @@ export async function removeLinkOrEmptyFolder(target: string): Promise<void> {
 }
 
 async function makeRealFolder(folder: string): Promise<void> {
-  const stats = await lstatOrNothing(folder);
+  const stats = await linkStats(folder);
   if (stats?.isDirectory()) return;
   if (stats?.isSymbolicLink()) {
     logger.warn(
@@ -122,8 +120,7 @@ export async function deleteNamedFiles(
       const parent = folder.includes("/") ? folder.slice(0, folder.lastIndexOf("/")) : "";
       known = isRealFolder(parent).then(
         async (parentReal) =>
-          parentReal &&
-          ((await lstatOrNothing(path.join(base, ...folder.split("/"))))?.isDirectory() ?? false),
+          parentReal && ((await linkStats(path.join(base, ...folder.split("/"))))?.isDirectory() ?? false),
       );
       realFolders.set(folder, known);
     }
