@@ -1,10 +1,17 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statfsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import { resetLauncherState } from "../../test/support/launcherState";
-import { describeMachine, KLTSystemInformationService } from "./KLTSystemInformationService";
+import { mountSlowDisk, slowDiskUnavailable } from "../../bench/support/slowDisk";
+import { linuxOnly } from "../../test/support/linuxOnly";
+import {
+  describeMachine,
+  diskListingSettings,
+  KLTSystemInformationService,
+} from "./KLTSystemInformationService";
 
 const GiB = 1073741824;
 
@@ -117,6 +124,35 @@ describe("disk folders from KLT_DISKS", () => {
       missing,
       present,
     ]);
+  });
+
+  linuxOnly.it("leaves out a listed folder whose disk does not answer in time", async ({ skip }) => {
+    const unavailable = slowDiskUnavailable();
+    if (unavailable) skip(unavailable);
+    const slow = await mountSlowDisk(1000);
+    onTestFinished(async () => {
+      // Busy with the calls still asleep in it, the disk is only let go of.
+      execFileSync("umount", ["-l", slow.mountPoint]);
+      await slow.stop();
+    });
+    const saved = diskListingSettings.answerWithinMs;
+    diskListingSettings.answerWithinMs = 200;
+    onTestFinished(() => {
+      diskListingSettings.answerWithinMs = saved;
+    });
+    const present = path.join(root, "present");
+    mkdirSync(present);
+    process.env.KLT_DISKS = [slow.mountPoint, present].join(path.delimiter);
+    const logs = captureLogs();
+
+    const startedAt = Date.now();
+    expect((await KLTSystemInformationService.getDisksInfo()).map((disk) => disk.mounted)).toEqual([present]);
+    expect(Date.now() - startedAt).toBeLessThan(900);
+    expect(logs.texts("warn")).toContainEqual(
+      expect.stringContaining(
+        `The disk folder ${slow.mountPoint} cannot be read, so it is not listed: the disk did not answer within 0.2 s`,
+      ),
+    );
   });
 
   it("fails when no listed folder can be read", async () => {

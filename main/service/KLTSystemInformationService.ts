@@ -7,6 +7,12 @@ import { logger } from "../ground/logger";
 
 const bytesPerGiB = 1073741824;
 
+/**
+ * How long a disk may take to answer: a drive gone away hangs its calls. A listed folder that takes
+ * longer is left out of the list; the system's own listing fails.
+ */
+export const diskListingSettings = { answerWithinMs: 10_000 };
+
 /** "CPU: <model> ARCH: <architecture> RAM: <memory> Gb", memory in whole GiB, a half rounding up. */
 export function describeMachine(cpuModel: string, architecture: string, totalMemoryBytes: number): string {
   return `CPU: ${cpuModel} ARCH: ${architecture} RAM: ${Math.round(totalMemoryBytes / bytesPerGiB)} Gb`;
@@ -41,7 +47,7 @@ export class KLTSystemInformationService {
     }
     // Loaded when the disks are first asked for: start-up does not wait for it.
     const { default: si } = await import("systeminformation");
-    const listed = await si.fsSize();
+    const listed = await withinTime(si.fsSize(), "The disks could not be listed: the system did not answer");
     logger.info(listed);
     // The facility answers an empty list when it could not run; keeping that would hide
     // every disk until the next start.
@@ -77,7 +83,7 @@ function diskFoldersFromEnvironment(): string[] | undefined {
 async function folderAsDisk(folder: string): Promise<DiskInfo | undefined> {
   let stats: StatsFs;
   try {
-    stats = await statfs(folder);
+    stats = await withinTime(statfs(folder), "the disk did not answer");
   } catch (failure) {
     logger.warn(
       `The disk folder ${folder} cannot be read, so it is not listed: ${(failure as Error).message}`,
@@ -90,4 +96,18 @@ async function folderAsDisk(folder: string): Promise<DiskInfo | undefined> {
     totalCapacity: stats.blocks * stats.bsize,
     mounted: folder,
   };
+}
+
+/** The call's answer, or a failure saying `unanswered` once the disks' time to answer has passed. */
+async function withinTime<T>(call: Promise<T>, unanswered: string): Promise<T> {
+  const seconds = diskListingSettings.answerWithinMs / 1000;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${unanswered} within ${seconds} s`)), seconds * 1000);
+  });
+  try {
+    return await Promise.race([call, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
