@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statfsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { captureLogs } from "../../test/support/logCapture";
 import { resetLauncherState } from "../../test/support/launcherState";
-import { mountSlowDisk, slowDiskUnavailable } from "../../bench/support/slowDisk";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import {
   describeMachine,
@@ -127,14 +126,11 @@ describe("disk folders from KLT_DISKS", () => {
   });
 
   linuxOnly.it("leaves out a listed folder whose disk does not answer in time", async ({ skip }) => {
-    const unavailable = slowDiskUnavailable();
+    const unavailable = passThroughDiskUnavailable();
     if (unavailable) skip(unavailable);
-    const slow = await mountSlowDisk(1000);
-    onTestFinished(async () => {
-      // Busy with the calls still asleep in it, the disk is only let go of.
-      execFileSync("umount", ["-l", slow.mountPoint]);
-      await slow.stop();
-    });
+    const stuck = await mountPassThroughDisk();
+    onTestFinished(() => stuck.stop());
+    stuck.stopAnswering();
     const saved = diskListingSettings.answerWithinMs;
     diskListingSettings.answerWithinMs = 200;
     onTestFinished(() => {
@@ -142,7 +138,7 @@ describe("disk folders from KLT_DISKS", () => {
     });
     const present = path.join(root, "present");
     mkdirSync(present);
-    process.env.KLT_DISKS = [slow.mountPoint, present].join(path.delimiter);
+    process.env.KLT_DISKS = [stuck.mountPoint, present].join(path.delimiter);
     const logs = captureLogs();
 
     const startedAt = Date.now();
@@ -150,7 +146,7 @@ describe("disk folders from KLT_DISKS", () => {
     expect(Date.now() - startedAt).toBeLessThan(900);
     expect(logs.texts("warn")).toContainEqual(
       expect.stringContaining(
-        `The disk folder ${slow.mountPoint} cannot be read, so it is not listed: the disk did not answer within 0.2 s`,
+        `The disk folder ${stuck.mountPoint} cannot be read, so it is not listed: the disk did not answer within 0.2 s`,
       ),
     );
   });
