@@ -52,19 +52,19 @@ describe("word when an install ends", () => {
     await expect
       .poll(() => notices().allTextContents())
       .toEqual([
-        "Hollow Orbit is installedReady to launch.Show the game",
-        "Neon Drift: the install did not finishOpen the game to see why and try again.Show the game",
+        "\u2068Hollow Orbit\u2069 is installedReady to launch.Show the game",
+        "\u2068Neon Drift\u2069: the install did not finishOpen the game to see why and try again.Show the game",
       ]);
     expect(await axeViolations(page)).toEqual([]);
   });
 
   it("pressing a notice shows its game, and the notice goes", async () => {
     await page.bringToFront();
-    await page.getByRole("button", { name: /Neon Drift: the install did not finish/ }).click();
+    await page.getByRole("button", { name: /Neon Drift\u2069: the install did not finish/ }).click();
     await page.waitForURL(/\/game\?id=demo-neon-drift$/);
     await page.getByRole("heading", { level: 1, name: "Neon Drift" }).waitFor();
     expect(await notices().allTextContents()).toEqual([
-      "Hollow Orbit is installedReady to launch.Show the game",
+      "\u2068Hollow Orbit\u2069 is installedReady to launch.Show the game",
     ]);
   });
 });

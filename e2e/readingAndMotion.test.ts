@@ -1,15 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStandIns, type StandIns } from "../scripts/standIns";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { StandIns } from "../scripts/standIns";
 import type { CatalogueEntry } from "../src/shared/game";
 import { addAxe, axeViolations } from "./support/axe";
-import { launchChromium } from "./support/browser";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLaunchedLauncher } from "./support/launchedLauncher";
 
 const RTL = "rtl-entry";
 const FIRST_WORD = "مغامرة";
@@ -17,41 +11,33 @@ const FIRST_WORD = "مغامرة";
 const TITLE = `${FIRST_WORD} الجبال المشتعلة: الفصل 2 من رحلة طويلة عبر الصحراء والبحار والمدن القديمة`;
 const WINDOW = { width: 1280, height: 800 };
 
-let standIns: StandIns;
-let folders: LauncherFolders;
-let launcher: LauncherProcess;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  standIns = await startStandIns();
-  const demo = standIns.content.catalogue();
-  const rtl: CatalogueEntry = {
-    ...demo[1],
-    id: RTL,
-    gameName: TITLE,
-    descriptionTitle: "عن اللعبة",
-    description: "اصعد 3 جبال قبل الفجر!\nThen come back.",
-  };
-  standIns.content.setCatalogue([rtl, ...demo.slice(1, 4)]);
-  folders = launcherFolders(standIns);
-  launcher = await startLauncherWithLibrary(standIns, folders, { KLT_DISKS: folders.disk });
-  browser = await launchChromium();
-  origin = new URL(launcher.url).origin;
+const launched = useLaunchedLauncher({
+  prepare: (standIns) => {
+    const demo = standIns.content.catalogue();
+    const rtl: CatalogueEntry = {
+      ...demo[1],
+      id: RTL,
+      gameName: TITLE,
+      descriptionTitle: "عن اللعبة",
+      description: "اصعد 3 جبال قبل الفجر!\nThen come back.",
+    };
+    standIns.content.setCatalogue([rtl, ...demo.slice(1, 4)]);
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await launcher?.stop();
-  await standIns?.stop();
-  folders?.remove();
+let standIns: StandIns;
+let browser: Browser;
+let launcherUrl: string;
+let origin: string;
+beforeAll(() => {
+  ({ standIns, browser, origin } = launched);
+  launcherUrl = launched.launcher.url;
 });
 
 async function openPage(reducedMotion: "reduce" | "no-preference", route = "/"): Promise<Page> {
   const context: BrowserContext = await browser.newContext({ viewport: WINDOW, reducedMotion });
   await addAxe(context);
   const page = await context.newPage();
-  await page.goto(launcher.url);
+  await page.goto(launcherUrl);
   if (route !== "/") await page.goto(`${origin}${route}`);
   return page;
 }

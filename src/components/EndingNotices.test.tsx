@@ -35,13 +35,13 @@ describe("word of an ended operation in the window", () => {
     end({ gameId: "peaks", title: "Ember Peaks", kind: "update", outcome: "done" });
     end(orbit);
     expect(shown()).toEqual([
-      "Ember Peaks is up to dateReady to launch.Show the game",
-      "Hollow Orbit is installedReady to launch.Show the game",
+      "\u2068Ember Peaks\u2069 is up to dateReady to launch.Show the game",
+      "\u2068Hollow Orbit\u2069 is installedReady to launch.Show the game",
     ]);
     expect(screen.getByRole("region", { name: "Notifications" })).toBeTruthy();
 
     const user = userEvent.setup();
-    await user.click(screen.getByRole("button", { name: /Hollow Orbit is installed/ }));
+    await user.click(screen.getByRole("button", { name: /Hollow Orbit\u2069 is installed/ }));
     expect(router.push.mock.calls).toEqual([["/game?id=orbit"]]);
     await user.click(screen.getByRole("button", { name: "Dismiss" }));
     expect(shown()).toEqual([]);

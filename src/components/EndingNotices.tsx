@@ -82,7 +82,7 @@ function EndingNotice({
       >
         <Icon aria-hidden className={`mt-0.5 size-5 shrink-0 ${done ? "text-accent" : "text-red-300"}`} />
         <span className="min-w-0">
-          <span dir="auto" className="line-clamp-2 block font-semibold text-white [overflow-wrap:anywhere]">
+          <span className="line-clamp-2 block font-semibold text-white [overflow-wrap:anywhere]">
             {headline}
           </span>
           <span className="mt-0.5 block text-sm text-white/70">{line}</span>

@@ -13,11 +13,15 @@ const DONE: Record<OperationEnding["kind"], string> = {
   repair: "is repaired",
 };
 
-/** What a notification says of an ending: a headline and a line under it. */
+/**
+ * What a notification says of an ending: a headline and a line under it. The title is isolated in
+ * its own direction, so that a right-to-left title leaves the sentence around it in its order.
+ */
 export function endingText({ title, kind, outcome }: OperationEnding): { headline: string; line: string } {
-  if (outcome === "done") return { headline: `${title} ${DONE[kind]}`, line: "Ready to launch." };
+  const game = `\u2068${title}\u2069`;
+  if (outcome === "done") return { headline: `${game} ${DONE[kind]}`, line: "Ready to launch." };
   return {
-    headline: `${title}: the ${kind} did not finish`,
+    headline: `${game}: the ${kind} did not finish`,
     line: "Open the game to see why and try again.",
   };
 }

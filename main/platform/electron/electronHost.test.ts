@@ -450,7 +450,7 @@ describe("word of an ended install, update or repair", () => {
     const { host, hostWindow } = mainWindow(inFront, minimized);
     host.announceOperationEnded(hostWindow, ending);
     expect(electron.Notification.all.map(({ options, shown }) => ({ ...options, shown }))).toEqual(
-      told ? [{ title: "Hollow Orbit is installed", body: "Ready to launch.", shown: 1 }] : [],
+      told ? [{ title: "\u2068Hollow Orbit\u2069 is installed", body: "Ready to launch.", shown: 1 }] : [],
     );
   });
 
@@ -458,7 +458,7 @@ describe("word of an ended install, update or repair", () => {
     const { host, hostWindow, window } = mainWindow(false, true);
     host.announceOperationEnded(hostWindow, { ...ending, kind: "update", outcome: "failed" });
     const [notification] = electron.Notification.all;
-    expect(notification.options.title).toBe("Hollow Orbit: the update did not finish");
+    expect(notification.options.title).toBe("\u2068Hollow Orbit\u2069: the update did not finish");
     notification.emit("click");
     expect([window.restored, window.shown, window.focused]).toEqual([1, 1, 1]);
     expect(window.webContents.sent).toEqual([["show-game", { id: "demo-orbit" }]]);
