@@ -12,8 +12,6 @@ export type BridgeAnswer<T> =
 export interface BridgeQuestion<T> {
   /** The request; it may log what it gets. */
   ask: () => Promise<Envelope<T>>;
-  /** Asks only while true; turning false forgets the answer. */
-  active?: boolean;
   /** Retries an error answer with growing waits before it counts as failed. */
   retried?: boolean;
   /** An error answer that no later attempt can change ends the retries at once. */
@@ -28,7 +26,7 @@ const ASKING = { kind: "asking" } as const;
  * after the component has gone, is dropped.
  */
 export function useBridgeAnswer<T>(
-  { ask, active = true, retried = false, isFinal }: BridgeQuestion<T>,
+  { ask, retried = false, isFinal }: BridgeQuestion<T>,
   key = "",
 ): { answer: BridgeAnswer<T>; askAgain: () => void } {
   const [round, setRound] = useState(0);
@@ -41,7 +39,6 @@ export function useBridgeAnswer<T>(
   // What is being asked: an answer held for anything else is stale and never shown.
   const asking = JSON.stringify([key, round]);
   useEffect(() => {
-    if (!active) return;
     let current = true;
     void settle(question.current.ask, retried, question.current.isFinal).then((answer) => {
       if (current) setHeld({ asking, answer });
@@ -50,10 +47,10 @@ export function useBridgeAnswer<T>(
       current = false;
       setHeld(undefined);
     };
-  }, [active, retried, asking]);
+  }, [retried, asking]);
 
   const askAgain = useCallback(() => setRound((count) => count + 1), []);
-  return { answer: active && held?.asking === asking ? held.answer : ASKING, askAgain };
+  return { answer: held?.asking === asking ? held.answer : ASKING, askAgain };
 }
 
 async function settle<T>(

@@ -61,7 +61,6 @@ export function DiskRadioGroup({
           disk={disk}
           checked={selected === disk.mounted}
           tabStop={disk === tabStop}
-          short={shortOfSpace(disk, requiredSize)}
           requiredSize={requiredSize}
           onSelect={() => onSelect(disk.mounted)}
           onKeyDown={onKeyDown(disk)}
@@ -79,7 +78,6 @@ function DiskRow({
   disk,
   checked,
   tabStop,
-  short,
   requiredSize,
   onSelect,
   onKeyDown,
@@ -88,7 +86,6 @@ function DiskRow({
   disk: DiskInfo;
   checked: boolean;
   tabStop: boolean;
-  short: boolean;
   requiredSize?: number;
   onSelect: () => void;
   onKeyDown: (event: KeyboardEvent) => void;
@@ -99,7 +96,7 @@ function DiskRow({
   const noteId = useId();
   const note = !selectable
     ? `Under ${MINIMUM_FREE_GB} GB free`
-    : short
+    : shortOfSpace(disk, requiredSize)
       ? `Less than this game needs (${gigabytesText(requiredSize)})`
       : undefined;
   // A disk that cannot be chosen has its mount point and free space dimmed, its reason not.
@@ -116,10 +113,9 @@ function DiskRow({
       tabIndex={tabStop ? 0 : -1}
       onClick={selectable ? onSelect : undefined}
       onKeyDown={selectable ? onKeyDown : undefined}
-      data-testid="disk-row"
       className={`w-full rounded-lg border px-3 py-2.5 text-left transition-colors outline-none focus-visible:ring-2 focus-visible:ring-white/80 ${
         !selectable
-          ? "pointer-events-none border-white/10 bg-white/[0.03]"
+          ? "border-white/10 bg-white/[0.03]"
           : checked
             ? "border-accent bg-accent/10 cursor-pointer"
             : "cursor-pointer border-white/10 bg-white/[0.03] hover:bg-white/[0.08]"
