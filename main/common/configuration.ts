@@ -56,7 +56,7 @@ const optionalKeys = new Set<ConfigKey>([
  */
 export const configurationRetry = { firstWaitMs: 2000, longestWaitMs: 60_000 };
 
-export const SERVICES_UNREACHABLE = "The launcher cannot reach its services yet";
+const SERVICES_UNREACHABLE = "The launcher cannot reach its services yet";
 
 /** True in the "dev" environment; production before the load has set the word, and for any other word. */
 export function isDevEnvironment(): boolean {
@@ -189,6 +189,7 @@ export class Configuration {
         return;
       } catch (error) {
         if (!cannotReach(error) || !this.isCurrent()) {
+          this.unreachable = undefined;
           this.failure = error ?? new Error("Unknown failure.");
           logger.debug("Error initializing configuration:", error);
           throw error;
