@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect } from "vitest";
-import { linuxOnly, onLinux } from "../test/support/linuxOnly";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { linuxOnly } from "../test/support/linuxOnly";
 import { addAxe, axeViolations } from "./support/axe";
 import { useLaunchedLauncher } from "./support/launchedLauncher";
 
@@ -11,48 +11,46 @@ const ORBIT = "demo-hollow-orbit";
 /** More than the smaller disk below holds, which is still more than 10 GB. */
 const REQUIRED_GB = 11.5;
 
-const mounted: string[] = [];
-
-/** A real file system of the given size, so that the disk list shows its free space. */
-function smallDisk(folder: string, size: string): string {
-  mkdirSync(folder);
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder]);
-  mounted.push(folder);
-  return folder;
-}
-
-let disks: string[] = [];
-const launched = useLaunchedLauncher({
-  prepare: (standIns, folders) => {
-    // A tmpfs mount needs this Linux machine, where the tests run as root.
-    if (!onLinux) return;
-    standIns.content.setCatalogue(
-      standIns.content
-        .catalogue()
-        .map((game) => (game.id === ORBIT ? { ...game, requiredSize: REQUIRED_GB } : game)),
-    );
-    disks = [
-      folders.disk,
-      smallDisk(path.join(folders.root, "disk-short"), "10400m"),
-      smallDisk(path.join(folders.root, "disk-tiny"), "64m"),
-    ];
-    return { KLT_DISKS: disks.join(path.delimiter) };
-  },
-  setUpContext: addAxe,
-});
-let page: Page;
-beforeAll(() => ({ page } = launched));
-// Lazily: the launcher may still hold a folder there until it has stopped.
-afterAll(() => mounted.forEach((folder) => execFileSync("umount", ["-l", folder])));
-
-const focusedRow = () =>
-  page.evaluate(() => {
-    const row = document.activeElement;
-    return row?.getAttribute("role") === "radio" ? row.getAttribute("aria-label") : row?.textContent;
-  });
-
 linuxOnly.describe("the install dialog by keyboard alone, on disks of three sizes", () => {
-  linuxOnly.it("is one radio group: arrows select the enabled rows and skip the dimmed one", async () => {
+  const mounted: string[] = [];
+
+  /** A real file system of the given size, so that the disk list shows its free space. */
+  function smallDisk(folder: string, size: string): string {
+    mkdirSync(folder);
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder]);
+    mounted.push(folder);
+    return folder;
+  }
+
+  const focusedRow = () =>
+    page.evaluate(() => {
+      const row = document.activeElement;
+      return row?.getAttribute("role") === "radio" ? row.getAttribute("aria-label") : row?.textContent;
+    });
+
+  let disks: string[] = [];
+  const launched = useLaunchedLauncher({
+    prepare: (standIns, folders) => {
+      standIns.content.setCatalogue(
+        standIns.content
+          .catalogue()
+          .map((game) => (game.id === ORBIT ? { ...game, requiredSize: REQUIRED_GB } : game)),
+      );
+      disks = [
+        folders.disk,
+        smallDisk(path.join(folders.root, "disk-short"), "10400m"),
+        smallDisk(path.join(folders.root, "disk-tiny"), "64m"),
+      ];
+      return { KLT_DISKS: disks.join(path.delimiter) };
+    },
+    setUpContext: addAxe,
+  });
+  let page: Page;
+  beforeAll(() => ({ page } = launched));
+  // Lazily: the launcher may still hold a folder there until it has stopped.
+  afterAll(() => mounted.forEach((folder) => execFileSync("umount", ["-l", folder])));
+
+  it("is one radio group: arrows select the enabled rows and skip the dimmed one", async () => {
     const install = page.locator(`[data-game-id="${ORBIT}"]`).getByRole("button", { name: /install/i });
     await install.focus();
     await page.keyboard.press("Enter");
