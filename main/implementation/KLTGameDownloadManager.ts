@@ -1,4 +1,3 @@
-import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { GameFileEntry, GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
@@ -17,6 +16,7 @@ import {
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../ground/unknownValues";
+import { removeIfPresent } from "../utility/diskAccess";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import {
   deleteNamedFiles,
@@ -122,19 +122,19 @@ export class KLTGameDownloadManager {
         if (isComplete(file.record)) return progress.fileDone(source.path, file.record.downloaded);
         progress.fileStarted(source.path);
         const received = progress.fileCounter();
-        const outcome = await fetchFile(
+        const outcome = await fetchFile({
           gameId,
           destination,
           source,
           apiKey,
           file,
           pace,
-          (bytes, resumedFrom) => {
+          onBytes: (bytes, resumedFrom) => {
             received(bytes, resumedFrom);
             progress.fileBytes(source.path, bytes);
           },
           signal,
-        );
+        });
         if (!outcome.complete) {
           throw new Error(
             `Download of ${source.path} failed ${MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without progress: ${messageOf(outcome.cause)}`,
@@ -203,21 +203,25 @@ type AttemptOutcome =
   | { complete: true; kept: number }
   | { complete: false; cause: unknown; startedFrom?: number; onDisk?: number };
 
+/** What the attempts at one file work with. */
+interface FileJob {
+  gameId: string;
+  destination: string;
+  source: GameFileSource;
+  apiKey: string;
+  file: DownloadingFile;
+  pace: TransferPace;
+  /** Gets the file's own length on disk as it grows. */
+  onBytes: FileBytes;
+  signal?: AbortSignal;
+}
+
 /**
  * Attempts one file until the ledger records it complete, or until it has failed
  * {@link MAX_ATTEMPTS_WITHOUT_PROGRESS} times in a row without a byte more on disk.
- * `onBytes` gets the file's own length on disk as it grows.
  */
-async function fetchFile(
-  gameId: string,
-  destination: string,
-  source: GameFileSource,
-  apiKey: string,
-  file: DownloadingFile,
-  pace: TransferPace,
-  onBytes: FileBytes,
-  signal?: AbortSignal,
-): Promise<FileOutcome> {
+async function fetchFile(job: FileJob): Promise<FileOutcome> {
+  const { gameId, destination, file, signal } = job;
   let forced = false;
   // Known once an attempt breaks off, from the length it resumed from: reading it before every
   // file would cost a file-system call per file for the few files that ever fail.
@@ -233,7 +237,7 @@ async function fetchFile(
       forced = true;
       mostOnDisk = 0;
     }
-    const attempt = await attemptFile(destination, source, apiKey, file, pace, onBytes, force, signal);
+    const attempt = await attemptFile(job, force);
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
@@ -254,16 +258,8 @@ async function fetchFile(
 }
 
 /** One download of the file, its progress and its outcome written to the ledger. */
-async function attemptFile(
-  destination: string,
-  source: GameFileSource,
-  apiKey: string,
-  file: DownloadingFile,
-  pace: TransferPace,
-  onBytes: FileBytes,
-  force: boolean,
-  signal: AbortSignal | undefined,
-): Promise<AttemptOutcome> {
+async function attemptFile(job: FileJob, force: boolean): Promise<AttemptOutcome> {
+  const { destination, source, apiKey, file, pace, onBytes, signal } = job;
   let settled = false;
   const ticket = pace.began();
   const onProgress = (bytes: number, resumedFrom: number) => {
@@ -518,7 +514,7 @@ async function prepareLedgerEntry(
   if (same) return existing;
   // A copy of a file's earlier content would be resumed as if it were the new one.
   for (const [destination, source] of fileMap) {
-    if (changedPaths.has(source.path)) await rm(destination, { force: true });
+    if (changedPaths.has(source.path)) await removeIfPresent(destination);
   }
   await KLTLocalGameFilesManager.setGameFilesInfo(gameId, next);
   return next;
