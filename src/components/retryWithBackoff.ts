@@ -1,19 +1,24 @@
 import type { Envelope } from "../shared/envelope";
 
+export interface RetryOptions<T> {
+  /** An error answer for which this is true ends the attempts at once: no later one can differ. */
+  isFinal?: (answer: Envelope<T>) => boolean;
+}
+
 /**
  * Calls `request(...args)` until an answer has status "ok" and gives its payload, or gives
  * undefined after `retries` + 1 failed attempts. Waits `delay` ms after each failed attempt but
  * the last, doubling it each time: with the defaults 1, 2, 4, 8 and 16 s.
  *   const metadata = await retryWithBackoff(launcherApi().getLauncherMetadata);
  *   const game = await retryWithBackoff(launcherApi().getGame, [{ id }]);
- * An error answer for which `isFinal` is true ends the attempts at once: no later one can differ.
  */
+
 export async function retryWithBackoff<T, A extends unknown[]>(
   request: (...args: A) => Promise<Envelope<T>>,
   args: A = [] as unknown as A,
   retries = 5,
   delay = 1000,
-  isFinal: (answer: Envelope<T>) => boolean = () => false,
+  { isFinal = () => false }: RetryOptions<T> = {},
 ): Promise<T | undefined> {
   let wait = delay;
   for (let attempt = 0; attempt <= retries; attempt++) {

@@ -69,7 +69,7 @@ async function settle<T>(
       throw thrown;
     }
   };
-  if (retried) await retryWithBackoff(attempt, [], undefined, undefined, isFinal);
+  if (retried) await retryWithBackoff(attempt, [], undefined, undefined, { isFinal });
   else await attempt().catch(() => undefined);
   if (!last || "thrown" in last) return { kind: "failed", failure: thrownFailure(last?.thrown) };
   const envelope = last.envelope;
