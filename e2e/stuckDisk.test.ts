@@ -79,6 +79,12 @@ describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering durin
     expect(JSON.stringify(failed)).toContain("stopped answering");
     expect(Date.now() - stoppedAt).toBeLessThan(ANSWER_MS + 10_000);
     expect((await launcher.bridge.invoke<Envelope<unknown>>("getGames")).status).toBe("ok");
+    // The failed install keeps no lock: another try answers at once, as the disk still does not.
+    const again = Date.now();
+    const retried = await install(ORBIT, stuck.mountPoint);
+    expect(retried.status).toBe("error");
+    expect(JSON.stringify(retried)).not.toContain("ongoing process");
+    expect(Date.now() - again).toBeLessThan(ANSWER_MS);
 
     // Everything of the launcher ends within the bound; a thread in a call that the disk never
     // answers is the kernel's to end, once the disk answers or goes away.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   linkSync,
   lstatSync,
@@ -12,6 +13,7 @@ import {
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { linuxOnly } from "../../test/support/linuxOnly";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -223,5 +225,19 @@ describe("a folder of the install swapped for a link during the download", () =>
     ).rejects.toThrow("a link stands on the way");
 
     expect(snapshot(outside)).toEqual(outsideBefore);
+  });
+});
+
+linuxOnly.describe("a named pipe where a listed file goes", () => {
+  it("fails the install, naming the path, the pipe left unopened, and the next install works", async () => {
+    const pipe = path.join(installFolder, "readme.txt");
+    mkdirSync(installFolder, { recursive: true });
+    execFileSync("mkfifo", [pipe]);
+
+    await expect(Library.addGame(GAME_ID, disk)).rejects.toThrow(`${pipe} is not a regular file`);
+
+    expect(lstatSync(pipe).isFIFO()).toBe(true);
+    rmSync(pipe);
+    expect(await Library.addGame(GAME_ID, disk)).toMatchObject({ installed: true });
   });
 });
