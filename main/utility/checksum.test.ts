@@ -6,6 +6,11 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
+import {
+  mountPassThroughDisk,
+  passThroughDiskUnavailable,
+  type PassThroughDisk,
+} from "../../test/support/passThroughDisk";
 import { validateChecksums } from "./checksum";
 import {
   checksumsHere,
@@ -114,6 +119,25 @@ describe("computeChecksum", () => {
 
   it("fails for a missing file", async () => {
     await expect(computeChecksum(path.join(folder, "missing.bin"), "md5", "hex")).rejects.toThrow("ENOENT");
+  });
+});
+
+describe.skipIf(passThroughDiskUnavailable())("on a disk whose reads come back short", () => {
+  let disk: PassThroughDisk;
+  beforeAll(async () => {
+    disk = await mountPassThroughDisk(0, { shortReads: true });
+  });
+  afterAll(() => disk.stop());
+
+  // Each read gives at most 1000 bytes: only the one that gives none is the file's end.
+  it.each([
+    ["a small file", 20 * 1024],
+    ["a file of a few chunks", 3 * MiB + 17],
+  ])("reads %s to its end", async (_, size) => {
+    const content = randomBytes(size);
+    const filePath = path.join(disk.mountPoint, `short-${size}.bin`);
+    writeFileSync(filePath, content);
+    expect(await computeChecksum(filePath, "md5", "hex")).toBe(`"${md5sum(filePath)}"`);
   });
 });
 

@@ -1,7 +1,8 @@
 """A pass-through file system that sleeps in every call, stops answering while a flag file is there,
-and takes no more bytes while "<flag file>.full" is there.
+and takes no more bytes while "<flag file>.full" is there. With "short-reads", every read gives at
+most 1000 bytes, passed to the reader as they are (no page cache in between).
 
-    python3 passThroughDisk.py <folder to pass through> <mount point> <milliseconds per call> [<flag file>]
+    python3 passThroughDisk.py <folder> <mount point> <milliseconds per call> [<flag file>] [short-reads]
 
 Runs in the foreground until unmounted (fusermount3 -u <mount point>).
 """
@@ -14,10 +15,11 @@ from fusepy import FUSE, FuseOSError, Operations
 
 
 class SlowPassThrough(Operations):
-    def __init__(self, root, delay, flag):
+    def __init__(self, root, delay, flag, short_reads):
         self.root = root
         self.delay = delay
         self.flag = flag
+        self.short_reads = short_reads
 
     def __call__(self, op, path, *args):
         time.sleep(self.delay)
@@ -86,7 +88,7 @@ class SlowPassThrough(Operations):
         return os.open(self._full(path), os.O_WRONLY | os.O_CREAT | os.O_TRUNC, mode)
 
     def read(self, path, length, offset, fh):
-        return os.pread(fh, length, offset)
+        return os.pread(fh, min(length, 1000) if self.short_reads else length, offset)
 
     def write(self, path, buf, offset, fh):
         if self.flag and os.path.exists(self.flag + ".full"):
@@ -110,4 +112,6 @@ class SlowPassThrough(Operations):
 if __name__ == "__main__":
     root, mount, milliseconds = sys.argv[1], sys.argv[2], float(sys.argv[3])
     flag = sys.argv[4] if len(sys.argv) > 4 else None
-    FUSE(SlowPassThrough(root, milliseconds / 1000, flag), mount, foreground=True, nothreads=False)
+    short_reads = len(sys.argv) > 5 and sys.argv[5] == "short-reads"
+    options = {"direct_io": True} if short_reads else {}
+    FUSE(SlowPassThrough(root, milliseconds / 1000, flag, short_reads), mount, foreground=True, nothreads=False, **options)

@@ -24,7 +24,15 @@ export function passThroughDiskUnavailable(): string | undefined {
   return undefined;
 }
 
-export async function mountPassThroughDisk(millisecondsPerCall = 0): Promise<PassThroughDisk> {
+export interface PassThroughOptions {
+  /** Every read gives at most 1000 bytes, whatever was asked. */
+  shortReads?: boolean;
+}
+
+export async function mountPassThroughDisk(
+  millisecondsPerCall = 0,
+  { shortReads = false }: PassThroughOptions = {},
+): Promise<PassThroughDisk> {
   const root = mkdtempSync(path.join(os.tmpdir(), "klt-pass-through-disk-"));
   const backing = path.join(root, "backing");
   const mountPoint = path.join(root, "mount");
@@ -40,6 +48,7 @@ export async function mountPassThroughDisk(millisecondsPerCall = 0): Promise<Pas
       mountPoint,
       String(millisecondsPerCall),
       flag,
+      ...(shortReads ? ["short-reads"] : []),
     ],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
