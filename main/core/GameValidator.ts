@@ -48,7 +48,7 @@ export class GameValidator {
       if (turns.due()) await turns.giveWay();
       expected.set(record.path, record.checksum);
     }
-    const { missingExpected, extraFiles } = validateChecksums(computed, expected);
+    const { missingExpected, extraFiles } = await validateChecksums(computed, expected);
     logger.info("Validating game files local diff:", { missingExpected, extraFiles });
     return { valid: missingExpected.length === 0, computed, wrongFiles: missingExpected };
   }

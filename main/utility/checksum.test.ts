@@ -211,7 +211,7 @@ describe("validateChecksums", () => {
       ["d", "c"],
       ["z"],
     ],
-  ])("%s", (_case, computed, expected, missingExpected, extraFiles) => {
-    expect(validateChecksums(map(computed), map(expected))).toEqual({ missingExpected, extraFiles });
+  ])("%s", async (_case, computed, expected, missingExpected, extraFiles) => {
+    expect(await validateChecksums(map(computed), map(expected))).toEqual({ missingExpected, extraFiles });
   });
 });

@@ -1,5 +1,5 @@
 import { checksumsHere, type ChecksumMap } from "./checksumReader";
-import { forEachLimited } from "./concurrency";
+import { forEachLimited, turnTaker } from "./concurrency";
 import type { FractionCallback } from "./fileSystem";
 import { fileThreadSettings, fileThreadsInUse, runOnFileThread } from "./fileThreads/fileThreads";
 
@@ -48,17 +48,31 @@ export async function computeChecksums(
     );
     results.set(group, checksums);
   });
-  return new Map(groups.flatMap((group) => results.get(group) ?? []));
+  // Tens of thousands of files in one piece held the window's answers up.
+  const turns = turnTaker();
+  const checksums: ChecksumMap = new Map();
+  for (const group of groups) {
+    if (turns.due()) await turns.giveWay();
+    for (const [filePath, checksum] of results.get(group) ?? []) checksums.set(filePath, checksum);
+  }
+  return checksums;
 }
 
-/** Texts are compared exactly, letter case included. */
-export function validateChecksums(
+/** Texts are compared exactly, letter case included; a game of many files gives other work turns. */
+export async function validateChecksums(
   computed: ReadonlyMap<string, string>,
   expected: ReadonlyMap<string, string>,
-): ChecksumComparison {
-  const missingExpected = [...expected]
-    .filter(([file, text]) => computed.get(file) !== text)
-    .map(([file]) => file);
-  const extraFiles = [...computed.keys()].filter((file) => !expected.has(file));
+): Promise<ChecksumComparison> {
+  const turns = turnTaker();
+  const missingExpected: string[] = [];
+  for (const [file, text] of expected) {
+    if (turns.due()) await turns.giveWay();
+    if (computed.get(file) !== text) missingExpected.push(file);
+  }
+  const extraFiles: string[] = [];
+  for (const file of computed.keys()) {
+    if (turns.due()) await turns.giveWay();
+    if (!expected.has(file)) extraFiles.push(file);
+  }
   return { missingExpected, extraFiles };
 }
