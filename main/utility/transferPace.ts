@@ -13,7 +13,7 @@ const GAIN_KEPT = 0.5;
 // After a step that brought nothing, or a cut, windows at the number reached before trying again.
 const WINDOWS_BEFORE_NEXT_TRY = 8;
 // Transfers that take less than this on average wait on the machine, not on a round trip: more of
-// them at once would only crowd the file threads (on loopback they made the download slower).
+// them at once would only crowd the file threads.
 const SHORTEST_WAIT_MS = 10;
 
 /** How one transfer ended, as far as the pace goes. */
