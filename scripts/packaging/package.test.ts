@@ -26,6 +26,7 @@ import { REQUEST_CHANNELS } from "../../src/shared/bridge";
 import type { FakeElectronReport } from "../../test/support/fakeElectron";
 import { PRODUCT_NAME } from "./builderConfig";
 import { icoImages } from "./ico";
+import { CALL_SLOT_BYTES } from "../../main/utility/fileThreads/protocol";
 import { filesNeverLoaded } from "./loadedFiles";
 import { THREAD_BUNDLES } from "./mainBundle";
 import { writeStandInElectron } from "./standInElectron";
@@ -119,10 +120,15 @@ describe("the Windows package", () => {
     );
     const file = path.join(work, "checked.bin");
     writeFileSync(file, "the bytes to check");
-    const thread = new Worker(entry);
+    const thread = new Worker(entry, { workerData: { callSlot: new SharedArrayBuffer(CALL_SLOT_BYTES) } });
     try {
       thread.postMessage({ type: "checksums", id: 1, filePaths: [file], algorithm: "md5", encoding: "hex" });
-      const [events] = (await once(thread, "message")) as [unknown[]];
+      // The thread names each disk it calls before the result.
+      const events: unknown[] = [];
+      while (!events.some((event) => (event as { type?: string }).type === "done")) {
+        const [batch] = (await once(thread, "message")) as [unknown[]];
+        events.push(...batch);
+      }
       const digest = createHash("md5").update("the bytes to check").digest("hex");
       expect(events).toContainEqual({ type: "done", id: 1, result: [[file, `"${digest}"`]] });
     } finally {
