@@ -99,6 +99,8 @@ interface GameEntry {
   answered?: Promise<void>;
   /** Counts the operations sent, so that a fetch sent before one cannot end its Waiting. */
   sent: number;
+  /** Downloading, validating or paused, as the Downloading filter lists it. */
+  underWay: boolean;
   /** The last stored state code (Install, Launch, Update) that a record showed. */
   storedState?: number;
   /** When a record last showed the game playing, in milliseconds. */
@@ -134,6 +136,7 @@ export function createProgressStore() {
         listeners: new Set(),
         fetchedIn: 0,
         sent: 0,
+        underWay: false,
       };
       games.set(id, entry);
     }
@@ -157,7 +160,10 @@ export function createProgressStore() {
     entry.snapshot = snapshot;
     for (const listener of [...entry.listeners]) listener();
     const after = snapshot.gameInfo;
-    let changed = isDownloadUnderWay(before) !== isDownloadUnderWay(after);
+    // A press on a download under way (pause, resume) keeps it listed while it waits.
+    const underWay = after.message === GameState.Waiting ? entry.underWay : isDownloadUnderWay(after);
+    let changed = underWay !== entry.underWay;
+    entry.underWay = underWay;
     const stored = storedStateAfter(entry.storedState, after.message);
     if (stored !== entry.storedState) {
       entry.storedState = stored;
@@ -265,10 +271,7 @@ export function createProgressStore() {
     libraryVersion: () => libraryVersion,
     libraryStates: (): LibraryStates => ({
       storedState: (id) => games.get(id)?.storedState,
-      underWay: (id) => {
-        const entry = games.get(id);
-        return entry ? isDownloadUnderWay(entry.snapshot.gameInfo) : false;
-      },
+      underWay: (id) => games.get(id)?.underWay ?? false,
       playingSeenAt: (id) => games.get(id)?.playingSeenAt,
     }),
 

@@ -461,6 +461,12 @@ describe("the Downloading filter", () => {
     expect(heading()).toBe("Downloading (2)");
     expect(screen.getByRole("grid").getAttribute("aria-label")).toBe("Downloading");
     expect(cards().map((card) => card.dataset.gameId)).toEqual(["game-1", "game-3"]);
+    // Waiting on its pause, a download stays listed.
+    fake.calls.pauseGame.mockReturnValue(new Promise(() => undefined));
+    await user.click(within(cards()[0]).getByRole("button", { name: "Pause download" }));
+    expect(button("game-1").textContent).toBe("Waiting");
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(cards().map((card) => card.dataset.gameId)).toEqual(["game-1", "game-3"]);
 
     act(() => fake.push({ receiver: "game-5", message: 4, value: 0.5 }));
     act(() => fake.push({ receiver: "game-1", message: 1, value: 0 }));
