@@ -1,14 +1,14 @@
 import { closeFile, writeAt, type OpenFile } from "./diskAccess";
 
-// Chunks gather to this much before a write: one 64 KiB socket chunk per write spent the receiving
-// thread on write completions, while batches of several MiB held the chunks long enough to go cold.
+// Chunks gather to this much before a write: one socket chunk per write spends the receiving thread
+// on write completions, while batches of several MiB hold the chunks long enough to go cold.
 const BATCH_BYTES = 512 * 1024;
 // A slow body is still written as it comes: a batch waits no longer than this to fill.
 const BATCH_WAIT_MS = 20;
-// Past this much waiting to be written the sender is paused. With several large files in flight
-// each holds up to this much: at 16 MiB a file, six files held about 100 MiB between them, while a
-// few batches already keep the disk busy.
+// Past this much waiting to be written the sender is paused. Each large file in flight holds up to
+// this much, and a few batches already keep the disk busy.
 const PENDING_LIMIT = 2 * 1024 * 1024;
+
 /**
  * Appends chunks to a file in the background, one write at a time, and closes it. The file may
  * still be opening: chunks wait for its descriptor. A failed open or write stops the writing: what

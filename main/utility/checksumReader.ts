@@ -6,8 +6,8 @@ import type { FractionCallback } from "./fileSystem";
 /** Files strictly larger than this take the multipart form. */
 export const MULTIPART_THRESHOLD = 200 * 1024 * 1024;
 export const PART_SIZE = 5 * 1024 * 1024;
-// 64 KiB reads spend more time per byte in the reading than in the digest; 1 MiB reads keep up
-// with md5sum while still holding only a little of the file.
+// Small reads spend more time per byte in the reading than in the digest; 1 MiB reads keep up with
+// the digest while holding only a little of the file.
 const SINGLE_PART_READ_SIZE = 1024 * 1024;
 
 /** From a file's path to its checksum text. */

@@ -20,7 +20,7 @@ const agents = {
 };
 // While bytes keep arriving, progress is reported at least this often: well under a second, as the
 // first report also waits for the request's own set-up, and a late timer or a busy machine must not
-// stretch a gap past one (at 900 ms a slow machine showed gaps of 1.02 s).
+// stretch a gap past one.
 const PROGRESS_CEILING_MS = 800;
 
 export interface DownloadResult {
@@ -259,8 +259,8 @@ function transfer(
         ),
       );
 
-    // The chunks go straight to the writer, batched: piped into a write stream, most became writes of
-    // their own and the transfer took about an eighth longer.
+    // The chunks go straight to the writer, batched: piped into a write stream, most would become
+    // writes of their own.
     response.on("data", (chunk: Buffer) => {
       running += chunk.length;
       report(running);
