@@ -155,7 +155,8 @@ function call<T>(disk: string, sync: () => T, async: () => Promise<T>): Promise<
   return new Promise<T>((resolve, reject) => {
     const start = () => {
       if (lane.overdue > 0) {
-        nextInLane(lane);
+        // The lane stays as it is: whatever holds it still does.
+        lane.waiting.shift()?.();
         return reject(new DiskNotAnsweringError(disk));
       }
       lane.busy = true;
