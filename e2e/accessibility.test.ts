@@ -203,16 +203,14 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
     expect(failedLoads.filter((line) => !line.includes("/no-such-screen"))).toEqual([]);
   });
 
-  it("a library that cannot be loaded: the notice with Try again, no violations", async () => {
+  it("a library and a game that cannot be loaded: the notice with Try again, no violations", async () => {
     // No configuration store: the launcher's library never loads and every list request fails.
     const brokenFolders = launcherFolders(standIns);
     const broken = await startLauncherProcess(standIns, brokenFolders, {
       KLT_CONFIG_ENDPOINT: "https://127.0.0.1:9",
     });
-    try {
-      await page.clock.install();
-      await page.goto(broken.url);
-      const notice = page.getByRole("alert").filter({ hasText: "The library could not be loaded." });
+    const noticeAfterRetries = async (text: string) => {
+      const notice = page.getByRole("alert").filter({ hasText: text });
       // Waits of 1, 2, 4, 8 and 16 seconds between the six attempts, on the page's own clock.
       for (let second = 0; second < 40 && (await notice.count()) === 0; second++) {
         await page.clock.runFor(1000);
@@ -220,6 +218,16 @@ describe("the screens for the keyboard and screen readers, in Chromium", () => {
       }
       expect(await notice.getByRole("button", { name: "Try again" }).count()).toBe(1);
       await expectNoViolations();
+    };
+    try {
+      await page.clock.install();
+      await page.goto(broken.url);
+      await noticeAfterRetries("The library could not be loaded.");
+      await page.goto(`${new URL(broken.url).origin}/game?id=${ORBIT}`);
+      await noticeAfterRetries("The game could not be loaded.");
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(
+        "The game could not be loaded.",
+      );
     } finally {
       await broken.stop();
       brokenFolders.remove();
