@@ -21,6 +21,7 @@ export interface PassThroughDisk {
 export function passThroughDiskUnavailable(): string | undefined {
   if (!existsSync("/dev/fuse")) return "/dev/fuse is missing";
   if (!existsSync("/usr/bin/fusermount3")) return "fusermount3 (fuse3) is not installed";
+  if (!existsSync("/usr/lib/python3/dist-packages/fusepy.py")) return "python3-fusepy is not installed";
   return undefined;
 }
 
