@@ -149,7 +149,7 @@ async function drain(filePath: string, queue: FileQueue): Promise<void> {
 
 /**
  * Readers see the old file or the new one, never a part of either. Then the backup, when there is
- * one, gets the same content the same way; a backup that cannot be written never fails the write.
+ * one, gets a copy of the file the same way; a backup that cannot be written never fails the write.
  */
 async function replaceFile(filePath: string, content: Content, queue: FileQueue): Promise<void> {
   await writeFresh(filePath, (file) => writeFile(file, content, "utf8"), true, queue.liveTemporaries);
