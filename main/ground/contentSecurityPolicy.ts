@@ -16,7 +16,8 @@ export function contentSecurityPolicy(html = ""): string {
     `script-src ${scripts.join(" ")}`,
     // React and the dialog and carousel components set style attributes.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    // A content service on this machine (a development run's stand-ins) may send them over HTTP.
+    "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
     "font-src 'self' data:",
     "connect-src 'self'",
     "object-src 'none'",

@@ -315,7 +315,7 @@ describe("Electron host", () => {
       for (const directive of ["object-src 'none'", "frame-ancestors 'none'", "frame-src 'none'"]) {
         expect(policy).toContain(directive);
       }
-      expect(policy).toContain("img-src 'self' data: blob: https:");
+      expect(policy).toMatch(/img-src 'self' data: blob: https: [^;]*http:\/\/127\.0\.0\.1:\*/);
       expect(page.headers.get("Content-Type")).toMatch(/^text\/html/);
       expect(await page.text()).toContain(inline);
 
