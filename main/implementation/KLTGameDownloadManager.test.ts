@@ -14,6 +14,7 @@ import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { downloadSettings } from "../utility/withConfiguration/download";
 import { MOST_TRANSFERS_PER_HOST } from "../utility/transferPace";
+import { diskAccessSettings, diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
 import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
@@ -240,6 +241,34 @@ describe("downloadGame", () => {
         (error: Error) => error.message.startsWith(failure) && error.message.includes("Error writing file"),
       );
       expect(fixture.fileRequests()).toHaveLength(MAX_ATTEMPTS_WITHOUT_PROGRESS);
+    },
+  );
+
+  it.skipIf(passThroughDiskUnavailable())(
+    "fails at once, without further attempts, on a disk that stopped answering",
+    async () => {
+      const logs = captureLogs();
+      const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
+      const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
+      await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
+      const disk = await mountPassThroughDisk();
+      const boundAtStart = diskAccessSettings.boundMs;
+      diskAccessSettings.boundMs = 300;
+      onTestFinished(async () => {
+        diskAccessSettings.boundMs = boundAtStart;
+        await disk.stop();
+      });
+      const destination = path.join(disk.mountPoint, "readme.txt");
+      await expect.poll(() => diskOf(destination)).toBe(disk.mountPoint);
+      disk.stopAnswering();
+
+      const began = Date.now();
+      await expect(
+        KLTGameDownloadManager.downloadGameFiles(new Map([[destination, file]]), GAME_ID, file.fileSize),
+      ).rejects.toThrow(new DiskNotAnsweringError(disk.mountPoint));
+      expect(Date.now() - began).toBeLessThan(300 + 2_000);
+      expect(fixture.fileRequests().length).toBeLessThanOrEqual(1);
+      expect(logs.texts("warn").filter((line) => line.includes(destination)).length).toBeLessThanOrEqual(1);
     },
   );
 

@@ -16,7 +16,7 @@ import {
 import { KLTRemoteGameFilesManager } from "./KLTRemoteGameFilesManager";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 import { messageOf } from "../ground/unknownValues";
-import { removeIfPresent } from "../utility/diskAccess";
+import { DiskNotAnsweringError, removeIfPresent } from "../utility/diskAccess";
 import { caseFoldedKey, normalisedListedPath } from "../utility/fileNames";
 import {
   deleteNamedFiles,
@@ -241,6 +241,9 @@ async function fetchFile(job: FileJob): Promise<FileOutcome> {
     if (attempt.complete) return attempt;
     // An abort broke the attempt off: what it fetched is recorded, and nothing is retried.
     throwIfPaused(signal, gameId);
+    // The disk's further calls fail at once until it answers again: another attempt only repeats it.
+    const stuck = stuckDiskOf(attempt.cause);
+    if (stuck) throw stuck;
     const onDisk = attempt.onDisk ?? (await fileLength(destination));
     // A refused file or one that never opened gained nothing, whatever its length.
     const before = mostOnDisk ?? attempt.startedFrom ?? onDisk;
@@ -294,11 +297,21 @@ async function attemptFile(job: FileJob, force: boolean): Promise<AttemptOutcome
     logger.warn(
       `Download interrupted for ${destination}. Can resume from ${failure.bytesDownloaded} bytes. Cause ${failure.error}`,
     );
+    // Asking the disk for the file's length would only wait for the bound again.
+    if (stuckDiskOf(failure)) return { complete: false, cause: failure.error };
     // Bytes received but never written (a full disk) are not on disk to resume from.
     const onDisk = await fileLength(destination);
     file.downloaded(Math.min(failure.bytesDownloaded, onDisk));
     return { complete: false, cause: failure.error, startedFrom: failure.resumedFrom, onDisk };
   }
+}
+
+/** The stuck disk behind a failure, whether it came plain or as the cause of a broken-off transfer. */
+function stuckDiskOf(failure: unknown): DiskNotAnsweringError | undefined {
+  for (let cause = failure; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof DiskNotAnsweringError) return cause;
+  }
+  return undefined;
 }
 
 /** What the download reports of its files: each file's bytes on disk as they grow, and its end. */
