@@ -1,13 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { GameRecord } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { linuxOnly } from "../../test/support/linuxOnly";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
 import { GAME_ID, GAME_SCRIPT, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
+import { diskAccessSettings, diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
 import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameManager, MAX_VALIDATION_PASSES } from "./KLTGameManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -240,6 +242,8 @@ linuxOnly.describe("start", () => {
   }
 
   const endGame = (record: GameRecord) => writeFileSync(path.join(record.location ?? "", "stop"), "");
+  /** The start looks at the executable before it spawns: the game runs once its process is there. */
+  const processStarted = () => vi.waitFor(() => expect(KLTGameManager.gameProcess).toBeDefined(), GAME_END);
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -257,6 +261,7 @@ linuxOnly.describe("start", () => {
     const accountPlayTime = vi.fn(async () => {});
 
     const running = KLTGameManager.start(record, accountPlayTime);
+    await processStarted();
     await vi.advanceTimersByTimeAsync(12 * 60_000);
     expect(accountPlayTime).toHaveBeenCalledTimes(2);
     endGame(record);
@@ -274,15 +279,18 @@ linuxOnly.describe("start", () => {
     ).toHaveLength(1);
   });
 
-  it("starts nothing while another game runs", async () => {
+  it("starts nothing while another game starts or runs", async () => {
     const first = placedGame("Fixture Quest");
-    const running = KLTGameManager.start(first, async () => {});
-    const process = KLTGameManager.gameProcess;
     const other = placedGame("Second Game");
+    const running = KLTGameManager.start(first, async () => {});
 
+    await KLTGameManager.start(other, async () => {});
+    await processStarted();
+    const process = KLTGameManager.gameProcess;
     await KLTGameManager.start(other, async () => {});
 
     expect(KLTGameManager.gameProcess).toBe(process);
+    expect(process?.spawnfile).toBe(path.join(first.location ?? "", "bin", "run.sh"));
     endGame(first);
     await running;
   });
@@ -298,7 +306,7 @@ linuxOnly.describe("start", () => {
     expect(KLTGameManager.gameProcess).toBeUndefined();
     const working = placedGame("Second Game");
     const running = KLTGameManager.start(working, async () => {});
-    expect(KLTGameManager.gameProcess).toBeDefined();
+    await processStarted();
     endGame(working);
     await running;
   });
@@ -320,6 +328,7 @@ linuxOnly.describe("start", () => {
     const logs = captureLogs();
     const record = placedGame("Fixture Quest");
     const running = KLTGameManager.start(record, async () => {});
+    await processStarted();
 
     KLTGameManager.killRunningGame();
 
@@ -327,6 +336,52 @@ linuxOnly.describe("start", () => {
     await vi.waitFor(() => expect(KLTGameManager.gameProcess).toBeUndefined(), GAME_END);
     expect(logs.texts("info")).toContain("Game process exited with code null and signal SIGTERM");
   });
+
+  it("starts nothing when the launcher is about to quit while the start looks at the executable", async () => {
+    const starting = KLTGameManager.start(placedGame("Fixture Quest"), async () => {});
+    KLTGameManager.killRunningGame();
+
+    await expect(starting).resolves.toBeUndefined();
+    expect(KLTGameManager.gameProcess).toBeUndefined();
+  });
+
+  it.skipIf(passThroughDiskUnavailable())(
+    "fails within the bound on a disk that stopped answering, and the launcher answers meanwhile",
+    async () => {
+      const disk = await mountPassThroughDisk();
+      const boundAtStart = diskAccessSettings.boundMs;
+      diskAccessSettings.boundMs = 300;
+      onTestFinished(async () => {
+        diskAccessSettings.boundMs = boundAtStart;
+        await disk.stop();
+      });
+      library = disk.mountPoint;
+      const record = placedGame("Fixture Quest");
+      // Nothing of the test may touch the disk once it stopped answering.
+      stopFiles = [];
+      await expect.poll(() => diskOf(record.location ?? "")).toBe(disk.mountPoint);
+      disk.stopAnswering();
+
+      // The main thread's turns go on while the start waits on the disk.
+      vi.useRealTimers();
+      let longestGap = 0;
+      const began = performance.now();
+      let last = began;
+      const beat = setInterval(() => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+      }, 10);
+      onTestFinished(() => clearInterval(beat));
+
+      await expect(KLTGameManager.start(record, async () => {})).rejects.toThrow(
+        new DiskNotAnsweringError(disk.mountPoint),
+      );
+      expect(performance.now() - began).toBeLessThan(300 + 2_000);
+      expect(longestGap).toBeLessThan(200);
+      expect(KLTGameManager.gameProcess).toBeUndefined();
+    },
+  );
 
   it("starts nothing for a game that is not installed", async () => {
     await KLTGameManager.start(fixture.record(), async () => {});

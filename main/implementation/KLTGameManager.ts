@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, lstatSync } from "node:fs";
 import path from "node:path";
 import type { GameRecord } from "../../src/shared/game";
 import type { TransferFields } from "../../src/shared/progress";
@@ -7,6 +6,7 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
 import { GameValidator, type ValidationResult } from "../core/GameValidator";
 import { logger } from "../ground/logger";
+import { changeMode, DiskNotAnsweringError, linkStats } from "../utility/diskAccess";
 import { LauncherError } from "../utility/failures";
 import { isBelow } from "../utility/fileSystem";
 import { isRealFile } from "../utility/linkSafety";
@@ -34,6 +34,8 @@ const MAX_NAMED_FILES = 10;
 /** Installs, updates, deletes and runs games; one game process for the whole launcher. */
 export class KLTGameManager {
   static gameProcess: ChildProcess | undefined;
+  /** A start between its checks and its spawn. */
+  private static starting = false;
   /** Ends the current runner when the launcher is about to quit. */
   private static endRunForQuit: (() => void) | undefined;
 
@@ -86,18 +88,29 @@ export class KLTGameManager {
     delete record.removalPending;
   }
 
-  /** Completes when the game's process has ended; at once when a game already runs. */
+  /** Completes when the game's process has ended; at once when a game already runs or starts. */
   static async start(record: GameRecord, accountPlayTime: () => Promise<void>): Promise<void> {
     if (!record.installed || !record.location) return;
-    if (this.gameProcess) return;
+    if (this.gameProcess || this.starting) return;
+    this.starting = true;
+    // A quit while the executable is checked starts nothing.
+    let quitting = false;
+    this.endRunForQuit = () => {
+      quitting = true;
+    };
     let child: ChildProcess;
     try {
       const executable = executablePath(record.location, record.execPath);
-      makeExecutable(executable);
+      // Spawning waits on the disk with the main thread: a disk that stopped answering fails here, bounded.
+      await makeExecutable(executable);
+      if (quitting) return;
       child = spawn(executable, [], { stdio: "inherit" });
     } catch (error) {
       logger.error("Failed to start game process:", error);
       throw error;
+    } finally {
+      this.starting = false;
+      this.endRunForQuit = undefined;
     }
     this.gameProcess = child;
     await this.gameRunner(child, accountPlayTime);
@@ -183,16 +196,19 @@ function executablePath(location: string, execPath: unknown): string {
   return executable;
 }
 
-/** Downloads carry no file modes; on POSIX the executable gets its execute bits here. */
-function makeExecutable(executable: string): void {
-  if (process.platform === "win32") return;
+/**
+ * Downloads carry no file modes; on POSIX the executable gets its execute bits here. Elsewhere the
+ * executable is only looked at, so that a disk that stopped answering fails the start.
+ */
+async function makeExecutable(executable: string): Promise<void> {
   try {
     // A link at the executable's place is not changed, nor what it points to.
-    const stats = lstatSync(executable);
-    if (!stats.isFile()) return;
+    const stats = await linkStats(executable);
+    if (process.platform === "win32" || !stats?.isFile()) return;
     // Execute where read is allowed; a missing file is left to the start to report.
-    chmodSync(executable, stats.mode | ((stats.mode & 0o444) >> 2));
-  } catch {
+    await changeMode(executable, stats.mode | ((stats.mode & 0o444) >> 2));
+  } catch (error) {
+    if (error instanceof DiskNotAnsweringError) throw error;
     // nothing to change
   }
 }

@@ -8,6 +8,7 @@
 // each disk gets one call in flight at a time, so a disk that stops answering holds one of the four,
 // and once a call is past the bound the disk's further calls fail at once until it answers again.
 import {
+  chmodSync,
   close,
   closeSync,
   constants,
@@ -28,7 +29,7 @@ import {
   type Dirent,
   type Stats,
 } from "node:fs";
-import { lstat, mkdir, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, realpath, rmdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
 import { logger } from "../ground/logger";
@@ -228,6 +229,14 @@ export function makeFolder(folder: string, recursive = false): Promise<void> {
     folder,
     () => void mkdirSync(folder, { recursive }),
     () => mkdir(folder, { recursive }).then(() => {}),
+  );
+}
+
+export function changeMode(file: string, mode: number): Promise<void> {
+  return callOn(
+    file,
+    () => chmodSync(file, mode),
+    () => chmod(file, mode),
   );
 }
 
