@@ -9,6 +9,7 @@ import { isDownloadFailure } from "../utility/fileTransfer";
 import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   freshRecord,
+  fullSizeOf,
   KLTLocalGameFilesManager,
   type GameFileRecord,
   type GameFilesInfo,
@@ -38,6 +39,14 @@ export interface GameFileSource {
 /** From a file's destination (absolute path) to its source. */
 export type GameFileMap = Map<string, GameFileSource>;
 
+/**
+ * The ledger entry of the download under way, as the download read or built it: its owner's
+ * account of a download that stopped short goes by it without reading the ledger again.
+ */
+export interface DownloadLedgerEntry {
+  entry?: GameFilesInfo;
+}
+
 /** The download's fraction, with the sizes and the speed behind it. */
 export type DownloadProgressCallback = (fraction: number, transfer: TransferFields) => void;
 
@@ -55,15 +64,19 @@ const QUIET_REPORT_MS = 2000;
 /** Puts a game's files into its install folder, resuming where an earlier download stopped. */
 export class KLTGameDownloadManager {
   /**
-   * Resolves with the ledger entry it downloaded against. Aborting `signal` pauses the download:
-   * it ends at once with a DownloadPausedError, keeping what it fetched.
+   * Resolves with the ledger entry it downloaded against, which `ledger` holds from the moment it
+   * is read. Aborting `signal` pauses the download: it ends at once with a DownloadPausedError,
+   * keeping what it fetched.
    */
   static async downloadGame(
     record: GameRecord,
     installFolder: string,
     onProgress: DownloadProgressCallback = () => {},
     signal?: AbortSignal,
+    ledger: DownloadLedgerEntry = {},
   ): Promise<GameFilesInfo> {
+    // An earlier pass's entry may have been removed since.
+    delete ledger.entry;
     try {
       const entry = await untilPaused(KLTRemoteGameLibrary.getGameLatest(record.id), signal, record.id);
       if (!entry) throw new Error(`Game ${record.id} is not listed by the content service`);
@@ -85,9 +98,9 @@ export class KLTGameDownloadManager {
         listed.map((file) => file.path),
       );
       const files = await prepareLedgerEntry(record.id, entry.gameVersion, listed, fileMap);
+      ledger.entry = files;
       throwIfPaused(signal, record.id);
-      const fullSize = (await KLTLocalGameFilesManager.getFullGameSize(record.id)) ?? 0;
-      await this.downloadGameFiles(fileMap, record.id, fullSize, onProgress, signal);
+      await this.downloadGameFiles(fileMap, record.id, fullSizeOf(files), onProgress, signal, files);
       return files;
     } catch (error) {
       if (isDownloadPaused(error)) logger.info(`${error.message}; what it fetched is kept`);
@@ -99,8 +112,8 @@ export class KLTGameDownloadManager {
   /**
    * Fetches the files in a random order, side by side at the pace of their host (from
    * {@link downloadSettings.filesAtOnce}; 1 fetches them one after another), skipping those the
-   * ledger records as complete. Fails when one file keeps failing without progress: no further
-   * file starts, and those under way finish.
+   * ledger records as complete, in `entry` when the caller has read it. Fails when one file keeps
+   * failing without progress: no further file starts, and those under way finish.
    */
   static async downloadGameFiles(
     fileMap: GameFileMap,
@@ -108,6 +121,7 @@ export class KLTGameDownloadManager {
     fullSize: number,
     onProgress: DownloadProgressCallback = () => {},
     signal?: AbortSignal,
+    entry?: GameFilesInfo,
   ): Promise<void> {
     const progress = downloadProgress(gameId, fullSize, onProgress);
     const first = fileMap.values().next().value;
@@ -115,10 +129,10 @@ export class KLTGameDownloadManager {
     try {
       // Taken once for every file; a missing key fails the download before any request.
       const { apiKey } = await remoteSettings();
-      const entry = await KLTLocalGameFilesManager.getGameFilesInfo(gameId);
+      const files = entry ?? (await KLTLocalGameFilesManager.getGameFilesInfo(gameId));
       await forEachPaced(shuffled([...fileMap]), pace, async ([destination, source]) => {
         throwIfPaused(signal, gameId);
-        const file = new DownloadingFile(gameId, source.path, entry);
+        const file = new DownloadingFile(gameId, source.path, files);
         if (isComplete(file.record)) return progress.fileDone(source.path, file.record.downloaded);
         progress.fileStarted(source.path);
         const received = progress.fileCounter();

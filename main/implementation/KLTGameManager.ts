@@ -10,7 +10,7 @@ import { changeMode, DiskNotAnsweringError, linkStats } from "../utility/diskAcc
 import { LauncherError } from "../utility/failures";
 import { isBelow } from "../utility/fileSystem";
 import { isRealFile } from "../utility/linkSafety";
-import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
+import { KLTGameDownloadManager, type DownloadLedgerEntry } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
 import { installFolder } from "./installFolder";
 import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
@@ -21,10 +21,14 @@ export type GameOperationProgress = (
   transfer?: TransferFields,
 ) => void;
 
-/** How an install or update downloads: `signal` pauses it; `resume` continues a paused update's files. */
+/**
+ * How an install or update downloads: `signal` pauses it; `resume` continues a paused update's
+ * files; `ledger` gets the entry each download reads.
+ */
 export interface DownloadOptions {
   signal?: AbortSignal;
   resume?: boolean;
+  ledger?: DownloadLedgerEntry;
 }
 
 /** Download-and-validate passes of one install or update before it gives up. */
@@ -43,7 +47,7 @@ export class KLTGameManager {
     record: GameRecord,
     libraryFolder: string,
     onProgress: GameOperationProgress,
-    { signal }: DownloadOptions = {},
+    options: DownloadOptions = {},
   ): Promise<void> {
     const folder = await downloadUntilValid(
       record,
@@ -52,7 +56,7 @@ export class KLTGameManager {
         assertNotInstalled(record);
         return installFolder(libraryFolder, record);
       },
-      signal,
+      options,
     );
     record.installed = true;
     record.location = folder;
@@ -61,11 +65,11 @@ export class KLTGameManager {
   static async update(
     record: GameRecord,
     onProgress: GameOperationProgress,
-    { signal, resume = false }: DownloadOptions = {},
+    options: DownloadOptions = {},
   ): Promise<void> {
     const folder = installedFolder(record);
     // A paused update's folder holds the new version's files fetched so far: its first pass keeps them.
-    let keepFiles = resume;
+    let keepFiles = options.resume ?? false;
     await downloadUntilValid(
       record,
       onProgress,
@@ -74,7 +78,7 @@ export class KLTGameManager {
         keepFiles = false;
         return folder;
       },
-      signal,
+      options,
     );
   }
 
@@ -221,12 +225,12 @@ async function downloadUntilValid(
   record: GameRecord,
   onProgress: GameOperationProgress,
   startPass: () => Promise<string>,
-  signal: AbortSignal | undefined,
+  options: DownloadOptions,
 ): Promise<string> {
   for (let pass = 1; ; pass += 1) {
     // The download makes the folder, once it has checked the file list.
     const folder = await startPass();
-    const { entry, result } = await downloadAndValidate(record, folder, onProgress, signal);
+    const { entry, result } = await downloadAndValidate(record, folder, onProgress, options);
     if (result.valid) {
       record.gameVersion = (await KLTRemoteGameLibrary.getGame(record.id))?.gameVersion ?? record.gameVersion;
       record.lastUpdated = new Date();
@@ -241,13 +245,14 @@ async function downloadAndValidate(
   record: GameRecord,
   folder: string,
   onProgress: GameOperationProgress,
-  signal: AbortSignal | undefined,
+  { signal, ledger }: DownloadOptions,
 ): Promise<{ entry: GameFilesInfo; result: ValidationResult }> {
   const entry = await KLTGameDownloadManager.downloadGame(
     record,
     folder,
     (fraction, transfer) => onProgress(GameState.Downloading, fraction, transfer),
     signal,
+    ledger,
   );
   const result = await GameValidator.validateGameLocal(record, entry, folder, (fraction) =>
     onProgress(GameState.Validating, fraction),

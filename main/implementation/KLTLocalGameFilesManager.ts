@@ -26,6 +26,13 @@ export interface GameFileRecord {
 /** One game's records, keyed by the file's path relative to the install folder. */
 export type GameFilesInfo = Map<string, GameFileRecord>;
 
+/** The bytes of the whole game, by its entry. */
+export function fullSizeOf(entry: GameFilesInfo): number {
+  let size = 0;
+  for (const record of entry.values()) size += record.fileSize;
+  return size;
+}
+
 /** The record of a listed file of which nothing is on disk yet. */
 export function freshRecord(file: GameFileEntry, version: string): GameFileRecord {
   return { checksum: file.etag, fileSize: file.fileSize, downloaded: 0, path: file.path, version };
@@ -146,9 +153,7 @@ export class KLTLocalGameFilesManager {
       logger.error(`Game ${gameId} doesn't have local game files information, returning null `);
       return undefined;
     }
-    let size = 0;
-    for (const record of entry.values()) size += record.fileSize;
-    return size;
+    return fullSizeOf(entry);
   }
 
   static async removeGameFilesInfo(gameId: string): Promise<void> {

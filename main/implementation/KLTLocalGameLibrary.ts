@@ -123,7 +123,7 @@ export class KLTLocalGameLibrary {
       if (record.removalPending) await this.gameManager.delete(record, operation.progress);
       await this.discardPartialInstallElsewhere(operation, disk);
       await operation.storeDownloadStart({ kind: "install", disk });
-      await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
+      await this.gameManager.install(record, libraryFolder, operation.progress, operation.downloadOptions());
       operation.downloadFinished();
       record.library = disk;
       await operation.commit();
@@ -141,7 +141,7 @@ export class KLTLocalGameLibrary {
       this.assertInstalledInOwnFolder(record);
       const resume = record.pausedDownload?.kind === "update";
       await operation.storeDownloadStart({ kind: "update" });
-      await this.gameManager.update(record, operation.progress, { signal: operation.signal, resume });
+      await this.gameManager.update(record, operation.progress, { ...operation.downloadOptions(), resume });
       operation.downloadFinished();
       await operation.commit();
       operation.show(GameState.Launch);
@@ -162,7 +162,7 @@ export class KLTLocalGameLibrary {
       await this.discardPartialInstallElsewhere(operation, disk);
       // From here the repair is an install: paused or interrupted, it resumes as one.
       await operation.storeDownloadStart({ kind: "install", disk });
-      await this.gameManager.install(record, libraryFolder, operation.progress, { signal: operation.signal });
+      await this.gameManager.install(record, libraryFolder, operation.progress, operation.downloadOptions());
       operation.downloadFinished();
       await operation.commit();
       operation.show(GameState.Launch);

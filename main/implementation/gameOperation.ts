@@ -9,7 +9,8 @@ import type { OperationProgressRecord, PausedDownload, TransferFields } from "..
 import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
 import { isDownloadPaused, throwIfPaused } from "./downloadPause";
-import type { GameOperationProgress } from "./KLTGameManager";
+import type { DownloadOptions, GameOperationProgress } from "./KLTGameManager";
+import type { DownloadLedgerEntry } from "./KLTGameDownloadManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
 import { announceEnding } from "./operationEndings";
@@ -45,6 +46,8 @@ function tellEnding(operation: GameOperation, outcome: "done" | "failed"): void 
 export class GameOperation {
   /** The record as the operation changes it; the library sees it only once committed. */
   draft!: GameRecord;
+  /** The ledger entry its download reads, handed back for the account of a partial download. */
+  readonly ledger: DownloadLedgerEntry = {};
   /** Settles once the operation has ended, its lock free and its ending shown. */
   ended: Promise<void> = Promise.resolve();
   private phase: Phase = "starting";
@@ -61,6 +64,11 @@ export class GameOperation {
   /** Aborted by the player's pause. */
   get signal(): AbortSignal {
     return this.pause.signal;
+  }
+
+  /** What its download steps take of it: the pause and the hand-back of the ledger entry. */
+  downloadOptions(): DownloadOptions {
+    return { signal: this.signal, ledger: this.ledger };
   }
 
   /** The one progress reporter of the operation: every record it sets goes to the window. */
@@ -128,7 +136,8 @@ export class GameOperation {
       const stored = { ...(await this.store.find(this.gameId)) };
       const paused = stored.pausedDownload;
       if (!paused) return;
-      const entry = await KLTLocalGameFilesManager.findGameFilesInfo(this.gameId);
+      // A download that stopped before it read the entry leaves the ledger as it was.
+      const entry = this.ledger.entry ?? (await KLTLocalGameFilesManager.findGameFilesInfo(this.gameId));
       if (entry) stored.pausedDownload = { ...paused, ...bytesRecorded(entry) };
       else delete stored.pausedDownload;
       await this.store.commit(stored);
