@@ -1,12 +1,15 @@
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, onTestFinished, vi } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { storedData } from "../../test/support/libraryRun";
 import { linuxOnly } from "../../test/support/linuxOnly";
+import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
 import type { GameRecord } from "../../src/shared/game";
 import type { ProgressRecord } from "../../src/shared/progress";
 import { LauncherSettings } from "../core/LauncherSettings";
+import { endMayHang } from "../ground/host";
+import { diskAccessSettings, diskOf } from "../utility/diskAccess";
 import { KLTGameManager } from "./KLTGameManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
@@ -86,3 +89,40 @@ linuxOnly.it("goes back to Launch when the game's process cannot start", async (
   ]);
   expect(KLTGameManager.gameProcess).toBeUndefined();
 });
+
+linuxOnly.it(
+  "fails within the bound when the game's disk stopped answering, answering meanwhile, and the next play is taken",
+  async ({ skip }) => {
+    if (passThroughDiskUnavailable()) skip();
+    const disk = await mountPassThroughDisk();
+    const boundAtStart = diskAccessSettings.boundMs;
+    diskAccessSettings.boundMs = 300;
+    onTestFinished(async () => {
+      diskAccessSettings.boundMs = boundAtStart;
+      await disk.stop();
+    });
+    await expect.poll(() => diskOf(disk.mountPoint)).toBe(disk.mountPoint);
+    await Library.removeGame(GAME_ID);
+    await Library.addGame(GAME_ID, disk.mountPoint);
+    disk.stopAnswering();
+    pushed.length = 0;
+
+    const began = performance.now();
+    const play = Library.playGame(GAME_ID);
+    await expect(Library.getGame(GAME_ID)).resolves.toMatchObject({ id: GAME_ID });
+    await expect(play).rejects.toThrow(`The disk ${disk.mountPoint} stopped answering`);
+    expect(performance.now() - began).toBeLessThan(300 + 2_000);
+    expect(pushed).toEqual([
+      { receiver: GAME_ID, message: 7, value: 0 },
+      { receiver: GAME_ID, message: 1, value: 0 },
+    ]);
+    expect(Progress.isLocked(GAME_ID)).toBe(false);
+
+    disk.answerAgain();
+    await expect.poll(() => endMayHang(), { timeout: 5_000 }).toBe(false);
+    const again = Library.playGame(GAME_ID);
+    await until(() => KLTGameManager.gameProcess !== undefined);
+    writeFileSync(path.join(Library.games!.get(GAME_ID)!.location ?? "", "stop"), "");
+    await expect(again).resolves.toMatchObject({ gameState: 1 });
+  },
+);
