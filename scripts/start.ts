@@ -6,14 +6,14 @@
 //                      user data and disks (default: .klt in this checkout)
 //   KLT_USER_DATA_DIR  the launcher's data folder (default: <state>/user-data)
 //   KLT_DISKS          the folders offered as disks (default: <state>/disk-a and <state>/disk-b)
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DEVELOPMENT_URL } from "../main/ground/host";
 import { lockUserDataFolder, UserDataInUseError } from "../main/platform/browser/userDataLock";
 import { createDemoCatalogue } from "../services/content";
-import { exportIsStale } from "./screensExport";
+import { buildScreensIfStale } from "./screensExport";
 import { startStandIns } from "./standIns";
 
 const CHECKOUT = path.resolve(import.meta.dirname, "..");
@@ -61,18 +61,6 @@ function refuseIfInUse(): void {
     }
     // A folder that cannot be locked is the launcher's to report.
   }
-}
-
-function buildScreensIfStale(): void {
-  if (!exportIsStale(CHECKOUT)) return;
-  console.log("Building the screens' export (out/), which is missing or older than the screens...");
-  const build = spawnSync("npm", ["run", "build:screens"], {
-    cwd: CHECKOUT,
-    env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1" },
-    stdio: "inherit",
-    shell: process.platform === "win32",
-  });
-  if (build.status !== 0) throw new Error("Building the screens failed.");
 }
 
 /**
@@ -183,7 +171,7 @@ async function main(): Promise<void> {
   refuseIfInUse();
   mkdirSync(STATE, { recursive: true });
   for (const disk of DISKS) mkdirSync(disk, { recursive: true });
-  if (!DEVELOPMENT) buildScreensIfStale();
+  if (!DEVELOPMENT) buildScreensIfStale(CHECKOUT);
   const catalogue = path.join(STATE, "demo-catalogue");
   await createDemoCatalogue(catalogue, { watchable: true });
   const standIns = await startStandIns({
