@@ -40,7 +40,6 @@ export async function computeChecksums(
     const checksums = await runOnFileThread<[string, string][]>(
       { type: "checksums", filePaths: group, algorithm, encoding },
       {
-        onMainThread: async () => [...(await checksumsHere(group, algorithm, encoding, fileDone))],
         onEvent: (event) => {
           if (event.type === "checked") fileDone();
         },

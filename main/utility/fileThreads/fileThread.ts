@@ -3,9 +3,9 @@
 // would on the main thread; its log lines, progress and outcome go back in order.
 import { parentPort, workerData } from "node:worker_threads";
 import { sendLinesTo } from "../../ground/logger";
-import { checksumsHere } from "../checksumReader";
-import { isDownloadFailure, transferFile } from "../fileTransfer";
+import { isDownloadFailure } from "../fileTransfer";
 import { watchSyncCalls } from "../diskAccess";
+import { doFileWork } from "./fileWork";
 import { packForThread } from "./postedErrors";
 import { CALL_BEGAN, CALL_DISK, type ThreadEvent, type ThreadRequest } from "./protocol";
 
@@ -50,49 +50,23 @@ const underWay = new Map<number, AbortController>();
 
 port.on("message", (request: ThreadRequest) => {
   const { id } = request;
-  switch (request.type) {
-    case "abort":
-      underWay.get(id)?.abort();
-      return;
-    case "checksums":
-      checksumsHere(request.filePaths, request.algorithm, request.encoding, () =>
-        tell({ type: "checked", id }),
-      ).then(
-        (checksums) => tell({ type: "done", id, result: [...checksums] }),
-        (error: unknown) => tell({ type: "failed", id, error: packForThread(error) }),
-      );
-      return;
-    case "transfer": {
-      const controller = new AbortController();
-      underWay.set(id, controller);
-      const { url, destination, apiKey, force, idleTimeoutMs, progressDelayMs, realFoldersOnly } = request;
-      transferFile(url, destination, apiKey, {
-        force,
-        realFoldersOnly,
-        idleTimeoutMs,
-        progressDelayMs,
-        signal: controller.signal,
-        onProgress: (bytesOnDisk, resumedFrom) => tell({ type: "progress", id, bytesOnDisk, resumedFrom }),
-      })
-        .then(
-          (result) => tell({ type: "done", id, result }),
-          (failure: unknown) =>
-            tell(
-              isDownloadFailure(failure)
-                ? {
-                    type: "failed",
-                    id,
-                    error: packForThread(failure.error),
-                    resumable: {
-                      bytesDownloaded: failure.bytesDownloaded,
-                      destination: failure.destination,
-                      resumedFrom: failure.resumedFrom,
-                    },
-                  }
-                : { type: "failed", id, error: packForThread(failure) },
-            ),
-        )
-        .finally(() => underWay.delete(id));
-    }
+  if (request.type === "abort") {
+    underWay.get(id)?.abort();
+    return;
   }
+  const controller = new AbortController();
+  underWay.set(id, controller);
+  doFileWork(request, (event) => tell({ ...event, id }), controller.signal)
+    .then(
+      (result) => tell({ type: "done", id, result }),
+      (failure: unknown) => tell({ type: "failed", id, ...packFailure(failure) }),
+    )
+    .finally(() => underWay.delete(id));
 });
+
+/** A broken-off transfer crosses with what it kept, to be the same failure on the main thread. */
+function packFailure(failure: unknown): Pick<ThreadEvent & { type: "failed" }, "error" | "resumable"> {
+  if (!isDownloadFailure(failure)) return { error: packForThread(failure) };
+  const { bytesDownloaded, destination, resumedFrom } = failure;
+  return { error: packForThread(failure.error), resumable: { bytesDownloaded, destination, resumedFrom } };
+}

@@ -10,7 +10,8 @@ import {
   noteStuckCall,
   noteStuckCallBack,
 } from "../diskAccess";
-import { DownloadFailure, transferFile, type DownloadResult, type TransferOptions } from "../fileTransfer";
+import { DownloadFailure, type DownloadResult, type TransferOptions } from "../fileTransfer";
+import { doFileWork } from "./fileWork";
 import { unpackFromThread } from "./postedErrors";
 import {
   CALL_BEGAN,
@@ -19,6 +20,7 @@ import {
   type ThreadEvent,
   type ThreadRequest,
   type ThreadWork,
+  type WorkEvent,
 } from "./protocol";
 
 export const fileThreadSettings = {
@@ -41,20 +43,18 @@ const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 1
 // How often the threads' calls are looked at: a stuck call is found within the bound and this.
 const WATCH_EVERY_MS = 1_000;
 
-/** Fetches the file as {@link transferFile} does, on a file thread when there are any. */
+/** Fetches the file as `transferFile` does, on a file thread when there are any. */
 export function transferOnThreads(
   url: string,
   destination: string,
   apiKey: string,
   options: TransferOptions,
 ): Promise<DownloadResult> {
-  const onMainThread = () => transferFile(url, destination, apiKey, options);
   const { signal, force = false, idleTimeoutMs, progressDelayMs, realFoldersOnly } = options;
   return runOnFileThread<DownloadResult>(
     { type: "transfer", url, destination, apiKey, force, idleTimeoutMs, progressDelayMs, realFoldersOnly },
     {
       signal,
-      onMainThread,
       onEvent: (event) => {
         if (event.type === "progress") options.onProgress?.(event.bytesOnDisk, event.resumedFrom);
       },
@@ -62,18 +62,16 @@ export function transferOnThreads(
   );
 }
 
-export interface JobOptions<T> {
+export interface JobOptions {
   signal?: AbortSignal;
-  /** The same work on the main thread, when the thread that had it is gone. */
-  onMainThread: () => Promise<T>;
-  onEvent: (event: ThreadEvent) => void;
+  onEvent: (event: WorkEvent) => void;
 }
 
 interface Job {
   work: ThreadWork;
   /** The disk the work is on. */
   disk: string;
-  options: JobOptions<unknown>;
+  options: JobOptions;
   resolve: (result: unknown) => void;
   reject: (reason: unknown) => void;
   stopListening: () => void;
@@ -99,8 +97,8 @@ export function fileThreadsInUse(): boolean {
 }
 
 /** On a file thread; on the main thread once the threads are given up, or when none will start. */
-export function runOnFileThread<T>(work: ThreadWork, options: JobOptions<T>): Promise<T> {
-  if (!fileThreadsInUse()) return options.onMainThread();
+export function runOnFileThread<T>(work: ThreadWork, options: JobOptions): Promise<T> {
+  if (!fileThreadsInUse()) return onMainThread<T>(work, options);
   const disk = diskOfWork(work);
   if ([...stuckThreads].some((thread) => thread.stuckOn === disk)) {
     return Promise.reject(new DiskNotAnsweringError(disk));
@@ -110,13 +108,13 @@ export function runOnFileThread<T>(work: ThreadWork, options: JobOptions<T>): Pr
     thread = leastBusyThread();
   } catch (error) {
     giveUpThreads(messageOf(error));
-    return options.onMainThread();
+    return onMainThread<T>(work, options);
   }
   return new Promise<T>((resolve, reject) =>
     thread.start({
       work,
       disk,
-      options: options as JobOptions<unknown>,
+      options,
       resolve: resolve as (result: unknown) => void,
       reject,
       stopListening: () => {},
@@ -223,7 +221,7 @@ class FileThread {
   }
 
   /** A transfer's last debounced report comes after its outcome, as it does on the main thread. */
-  private report(event: ThreadEvent & { id: number }): void {
+  private report(event: WorkEvent & { id: number }): void {
     try {
       (this.jobs.get(event.id) ?? this.ended.get(event.id))?.options.onEvent(event);
     } catch (error) {
@@ -321,10 +319,15 @@ class FileThread {
     void this.worker.terminate();
     for (const job of this.jobs.values()) {
       job.stopListening();
-      job.options.onMainThread().then(job.resolve, job.reject);
+      onMainThread(job.work, job.options).then(job.resolve, job.reject);
     }
     this.jobs.clear();
   }
+}
+
+/** The work as a file thread would do it, here: once the threads are given up, or the thread that had it is gone. */
+function onMainThread<T>(work: ThreadWork, options: JobOptions): Promise<T> {
+  return doFileWork(work, options.onEvent, options.signal) as Promise<T>;
 }
 
 function giveUpThreads(why: string): void {

@@ -17,6 +17,13 @@ export type ThreadWork =
 
 export type ThreadRequest = (ThreadWork & { id: number }) | { type: "abort"; id: number };
 
+/** A piece of work's progress, wherever it runs. */
+export type WorkEvent =
+  /** A transfer's bytes on disk. */
+  | { type: "progress"; bytesOnDisk: number; resumedFrom: number }
+  /** One more file's checksum is known. */
+  | { type: "checked" };
+
 /**
  * What a file thread tells, in the order it happened; a message carries every event of one turn of
  * the thread, so that thousands of small files do not cost a message each.
@@ -25,10 +32,7 @@ export type ThreadEvent =
   | { type: "log"; level: LogLevel; data: unknown[] }
   /** The thread's number for a disk it calls, in its call slot from now on. */
   | { type: "disk"; number: number; disk: string }
-  /** A transfer's bytes on disk. */
-  | { type: "progress"; id: number; bytesOnDisk: number; resumedFrom: number }
-  /** One more file's checksum is known. */
-  | { type: "checked"; id: number }
+  | (WorkEvent & { id: number })
   | { type: "done"; id: number; result: DownloadResult | [string, string][] }
   /** `resumable` for a transfer that broke off and keeps its partial file. */
   | {
