@@ -14,7 +14,7 @@ import { captureLogs } from "../../test/support/logCapture";
 import { useTestConfiguration } from "../../test/support/configuration";
 import { useTempRuntime } from "../../test/support/tempRuntime";
 import { downloadFile } from "../utility/withConfiguration/download";
-import { isDownloadFailure } from "../utility/fileTransfer";
+import { isDownloadFailure } from "../utility/downloadEndings";
 import { LauncherError } from "../utility/failures";
 import { toEnvelope } from "./envelopes";
 

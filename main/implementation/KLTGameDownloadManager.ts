@@ -5,7 +5,7 @@ import { remoteSettings } from "../common/configuration";
 import { logger } from "../ground/logger";
 import { turnTaker } from "../utility/concurrency";
 import { downloadFile, downloadSettings } from "../utility/withConfiguration/download";
-import { isDownloadFailure } from "../utility/fileTransfer";
+import { isDownloadFailure, isDownloadPaused } from "../utility/downloadEndings";
 import { deleteRecursive, fileLength, isBelow, sleep, type FractionCallback } from "../utility/fileSystem";
 import {
   freshRecord,
@@ -27,7 +27,7 @@ import {
 } from "../utility/linkSafety";
 import { TransferMeter } from "../utility/transferMeter";
 import { endOfFailure, forEachPaced, paceOfHost, type TransferPace } from "../utility/transferPace";
-import { isDownloadPaused, throwIfPaused, untilPaused } from "./downloadPause";
+import { throwIfPaused, untilPaused } from "./downloadPause";
 import { assertDeletableFolder } from "./installFolder";
 
 /** Where one file of a game comes from, and its path relative to the install folder. */

@@ -22,7 +22,7 @@ import { forEachLimited } from "../utility/concurrency";
 import { entriesInOrder } from "../utility/orderedJson";
 import { checkPathExists, createDirectory, fileLength } from "../utility/fileSystem";
 import { fetchGet } from "../utility/withConfiguration/network";
-import { isDownloadPaused } from "./downloadPause";
+import { isDownloadPaused } from "../utility/downloadEndings";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import {
   assertNotInstalled,

@@ -20,7 +20,7 @@ import type { ProgressRecord } from "../../src/shared/progress";
 import { KLTLocalGameLibraryController } from "../controllers/KLTLocalGameLibraryController";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
-import { DownloadPausedError } from "./downloadPause";
+import { DownloadPausedError } from "../utility/downloadEndings";
 import { storedRecordProgress } from "./gameOperation";
 import { KLTGameManager } from "./KLTGameManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";

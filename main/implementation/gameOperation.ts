@@ -8,7 +8,8 @@ import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import type { OperationProgressRecord, PausedDownload, TransferFields } from "../../src/shared/progress";
 import { logger } from "../ground/logger";
 import { LauncherError } from "../utility/failures";
-import { isDownloadPaused, throwIfPaused } from "./downloadPause";
+import { downloadEnding } from "../utility/downloadEndings";
+import { throwIfPaused } from "./downloadPause";
 import type { DownloadOptions, GameOperationProgress } from "./KLTGameManager";
 import type { DownloadLedgerEntry } from "./KLTGameDownloadManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
@@ -215,7 +216,7 @@ export function runGameOperation<T>(
       ended = true;
       return result;
     } catch (error) {
-      paused = isDownloadPaused(error);
+      paused = downloadEnding(error) === "paused";
       await operation.keepPartialDownload();
       throw error;
     } finally {

@@ -3,6 +3,7 @@ import https from "node:https";
 import { logger } from "../ground/logger";
 import { messageOf } from "../ground/unknownValues";
 import { BodyWriter } from "./bodyWriter";
+import { DownloadFailure } from "./downloadEndings";
 import { LauncherError } from "./failures";
 import { lengthToContinue, openForWriting as openFile, prepareFolder, removeIfPresent } from "./diskAccess";
 import { API_KEY_HEADER, headersForRedirect } from "./keyedFetch";
@@ -31,31 +32,8 @@ export interface DownloadResult {
   totalBytes: number;
 }
 
-/**
- * The transfer broke off; the partial file stays and a later call continues from its length. The
- * download failure record, thrown as an error of its own: `error` is the failure as the record
- * names it, and `canResume` tells it from a refusal, which is a plain error.
- */
-export class DownloadFailure extends Error {
-  readonly canResume = true;
-
-  constructor(
-    readonly error: Error,
-    readonly bytesDownloaded: number,
-    readonly destination: string,
-    /** The file's length when the transfer began, which it did not receive. */
-    readonly resumedFrom: number,
-  ) {
-    super(error.message, { cause: error });
-  }
-}
-
 /** `resumedFrom`: the bytes the file held when this request began, which the transfer did not receive. */
 export type DownloadProgress = (bytesOnDisk: number, resumedFrom: number) => void;
-
-export function isDownloadFailure(reason: unknown): reason is DownloadFailure {
-  return reason instanceof DownloadFailure;
-}
 
 export interface TransferOptions {
   onProgress?: DownloadProgress;

@@ -1,5 +1,5 @@
 import { turnTaker } from "./concurrency";
-import { isDownloadFailure } from "./fileTransfer";
+import { isDownloadFailure } from "./downloadEndings";
 
 /** Never more connections than this to one host, whatever the link or the setting. */
 export const MOST_TRANSFERS_PER_HOST = 16;

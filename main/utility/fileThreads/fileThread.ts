@@ -3,7 +3,7 @@
 // would on the main thread; its log lines, progress and outcome go back in order.
 import { parentPort, workerData } from "node:worker_threads";
 import { sendLinesTo } from "../../ground/logger";
-import { isDownloadFailure } from "../fileTransfer";
+import { isDownloadFailure } from "../downloadEndings";
 import { watchSyncCalls } from "../diskAccess";
 import { doFileWork } from "./fileWork";
 import { packForThread } from "./postedErrors";

@@ -18,7 +18,7 @@ import { computeChecksums } from "../checksum";
 import { checksumsHere } from "../checksumReader";
 import { downloadFile } from "../withConfiguration/download";
 import { describeFailure, LauncherError } from "../failures";
-import { isDownloadFailure } from "../fileTransfer";
+import { isDownloadFailure } from "../downloadEndings";
 import { fileThreadSettings, resetFileThreads, stopFileThreadsAbruptly } from "./fileThreads";
 
 const threadsAtStart = fileThreadSettings.count;

@@ -10,7 +10,8 @@ import {
   noteStuckCall,
   noteStuckCallBack,
 } from "../diskAccess";
-import { DownloadFailure, type DownloadResult, type TransferOptions } from "../fileTransfer";
+import { DownloadFailure } from "../downloadEndings";
+import type { DownloadResult, TransferOptions } from "../fileTransfer";
 import { doFileWork } from "./fileWork";
 import { unpackFromThread } from "./postedErrors";
 import {

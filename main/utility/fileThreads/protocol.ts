@@ -1,5 +1,6 @@
 import type { LogLevel } from "../../ground/logger";
-import type { DownloadFailure, DownloadResult } from "../fileTransfer";
+import type { DownloadFailure } from "../downloadEndings";
+import type { DownloadResult } from "../fileTransfer";
 
 /** The work a file thread does for the main thread. */
 export type ThreadWork =

@@ -8,7 +8,7 @@ import { isPlainObject } from "../../ground/unknownValues";
 import { reserveWrite } from "../documentWriter";
 import { jsonTextParts } from "../jsonText";
 import { downloadFile } from "./download";
-import { isDownloadFailure } from "../fileTransfer";
+import { isDownloadFailure } from "../downloadEndings";
 import { isPlainName } from "../fileSystem";
 import { parseJsonInOrder } from "../orderedJson";
 import { SignatureManager } from "./signatureManager";

@@ -16,7 +16,8 @@ import { testCa, useTestConfiguration } from "../../../test/support/configuratio
 import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../../test/support/passThroughDisk";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { remoteSettings } from "../../common/configuration";
-import { DOWNLOAD_USER_AGENT, isDownloadFailure } from "../fileTransfer";
+import { isDownloadFailure } from "../downloadEndings";
+import { DOWNLOAD_USER_AGENT } from "../fileTransfer";
 import { fileThreadSettings } from "../fileThreads/fileThreads";
 import { downloadFile, downloadSettings } from "./download";
 import { LauncherError } from "../failures";
