@@ -4,13 +4,12 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
-import { storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
+import { startLibrary, storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import { startStatisticsStandIn, type StatisticsStandIn } from "../../services/statistics";
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameOperationProgressManager as Progress } from "../implementation/KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary } from "../implementation/KLTLocalGameLibrary";
-import { KLTRemoteGameLibrary } from "../implementation/KLTRemoteGameLibrary";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { downloadSettings } from "../utility/withConfiguration/download";
 import type { RequestChannel } from "../../src/shared/bridge";
@@ -57,12 +56,6 @@ beforeEach(async () => {
   content.clearFaults();
   statistics.events.length = 0;
 });
-
-async function startLibrary(): Promise<void> {
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
-  await KLTLocalGameLibrary.init();
-}
 
 /** The names of the events that reached the endpoint for the game, once `count` have arrived. */
 async function eventNames(count: number, gameId = GAME): Promise<string[]> {

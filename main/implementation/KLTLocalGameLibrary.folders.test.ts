@@ -5,9 +5,8 @@ import { folderTree } from "../../test/support/folderTree";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CatalogueEntry, GameRecord } from "../../src/shared/game";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
-import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { startLibrary, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
-import { LauncherSettings } from "../core/LauncherSettings";
 import { writeDocument } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
@@ -32,10 +31,8 @@ beforeEach(async () => {
   ({ root } = await useLibraryRun(content, { env: "production" }));
   disk = path.join(root, "disk");
   mkdirSync(disk);
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
+  await startLibrary();
   // Tidewatch installed properly: the disk's library folder is registered and holds a sibling game.
-  await Library.init();
   await Library.addGame(TIDE, disk);
 });
 

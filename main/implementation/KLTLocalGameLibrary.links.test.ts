@@ -13,12 +13,11 @@ import {
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
+import { startLibrary } from "../../test/support/libraryRun";
 import { linuxOnly } from "../../test/support/linuxOnly";
-import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTGameDownloadManager } from "./KLTGameDownloadManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
-import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
 // Links planted in or at a game's install folder: whatever they point to stays as it was.
 
@@ -40,9 +39,7 @@ beforeEach(async () => {
   mkdirSync(path.join(outside, "levels"), { recursive: true });
   writeFileSync(path.join(outside, "precious.txt"), "not the game's");
   writeFileSync(path.join(outside, "levels", "world.pak"), "not the game's either");
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
-  await Library.init();
+  await startLibrary();
 });
 
 /** Every file below the folder with its content, links as what they point to. */

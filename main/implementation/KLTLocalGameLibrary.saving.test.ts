@@ -10,8 +10,13 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetLauncherState } from "../../test/support/launcherState";
-import { documentFile, storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
+import {
+  documentFile,
+  restartLibrary,
+  storedData,
+  useDisks,
+  useLibraryRun,
+} from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
@@ -21,10 +26,7 @@ import { KLTLocalGameLibraryController } from "../controllers/KLTLocalGameLibrar
 import { LauncherSettings } from "../core/LauncherSettings";
 import { KLTSystemInformationService } from "../service/KLTSystemInformationService";
 import { storageFolder } from "../utility/withConfiguration/applicationStorage";
-import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
-import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
-import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
 const GAME = "demo-tidewatch";
 const controller = new KLTLocalGameLibraryController(Library, LauncherSettings, KLTSystemInformationService);
@@ -50,14 +52,7 @@ beforeEach(async () => {
 });
 
 /** A start of the launcher on the folders as they are, as after a relaunch. */
-async function start(): Promise<void> {
-  resetLauncherState({ keepConfiguration: true });
-  Progress.setOnGameOperationProgress((record) => pushed.push(record));
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
-  await Library.init();
-  await KLTLocalGameFilesManager.init();
-}
+const start = () => restartLibrary({ onProgress: (record) => pushed.push(record) });
 
 /** A folder in the document's place: no write can replace it. */
 function blockDocument(name: string): void {

@@ -4,11 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { OperationProgressRecord, ProgressRecord } from "../../src/shared/progress";
-import { useLibraryRun } from "../../test/support/libraryRun";
-import { LauncherSettings } from "../core/LauncherSettings";
-import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
+import { startLibrary, useLibraryRun } from "../../test/support/libraryRun";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
-import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
 
 const NEON = "demo-neon-drift"; // one 8 MiB file and a few small ones
 const CLOCKWORK = "demo-clockwork-cathedral"; // one 3 MiB file
@@ -33,10 +30,7 @@ beforeEach(async () => {
   content.clearFaults();
   content.setLinkPace(undefined);
   pushed = [];
-  Progress.setOnGameOperationProgress((record) => pushed.push({ at: performance.now(), record }));
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
-  await Library.init();
+  await startLibrary({ onProgress: (record) => pushed.push({ at: performance.now(), record }) });
 });
 
 /** The game's download records, each with the time since its first one. */

@@ -3,9 +3,8 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { resetLauncherState } from "../../test/support/launcherState";
 import { linuxOnly } from "../../test/support/linuxOnly";
-import { storedData, useLibraryRun } from "../../test/support/libraryRun";
+import { restartLibrary, startLibrary, storedData, useLibraryRun } from "../../test/support/libraryRun";
 import { captureLogs } from "../../test/support/logCapture";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { ProgressRecord } from "../../src/shared/progress";
@@ -37,17 +36,12 @@ beforeEach(async () => {
   disk = mkdtempSync(path.join(root, "disk-"));
   content.clearFaults();
   pushed = [];
-  Progress.setOnGameOperationProgress((record) => pushed.push(record));
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
+  await startLibrary({ onProgress: (record) => pushed.push(record), catalogueOnly: true });
 });
 
 /** A fresh start of the library in the same folders, as after a relaunch. */
 async function restart(): Promise<void> {
-  resetLauncherState({ keepConfiguration: true });
-  Progress.setOnGameOperationProgress((record) => pushed.push(record));
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
+  await restartLibrary({ onProgress: (record) => pushed.push(record), catalogueOnly: true });
   pushed.length = 0;
   await Library.init();
 }

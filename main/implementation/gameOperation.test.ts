@@ -10,8 +10,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { resetLauncherState } from "../../test/support/launcherState";
-import { storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
+import { restartLibrary, storedData, useDisks, useLibraryRun } from "../../test/support/libraryRun";
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { startContentStandIn, type ContentStandIn } from "../../services/content";
 import type { GameRecord } from "../../src/shared/game";
@@ -24,10 +23,7 @@ import { DownloadPausedError } from "../utility/downloadEndings";
 import { storedRecordProgress } from "./gameOperation";
 import { KLTGameManager } from "./KLTGameManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
-import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
 import { KLTLocalGameLibrary as Library, type GameOperations } from "./KLTLocalGameLibrary";
-import { KLTRemoteGameLibrary } from "./KLTRemoteGameLibrary";
-import { setOperationEndingSink } from "./operationEndings";
 
 const GAME = "demo-tidewatch";
 const BIG_FILE = `/files/${GAME}/data/content.pak`;
@@ -60,15 +56,8 @@ beforeEach(async () => {
 });
 
 /** A start of the launcher on the folders as they are, as after a relaunch. */
-async function start(): Promise<void> {
-  resetLauncherState({ keepConfiguration: true });
-  Progress.setOnGameOperationProgress((record) => pushed.push(record));
-  setOperationEndingSink((ending) => told.push(ending));
-  await LauncherSettings.init("1.2.3");
-  await KLTRemoteGameLibrary.init();
-  await Library.init();
-  await KLTLocalGameFilesManager.init();
-}
+const start = () =>
+  restartLibrary({ onProgress: (record) => pushed.push(record), onEnding: (ending) => told.push(ending) });
 
 const folderOn = (onDisk: string) => path.join(onDisk, "KLTGames", "Tidewatch");
 const storedGame = () => (storedData("localGames") as { games: Record<string, GameRecord> }).games[GAME];

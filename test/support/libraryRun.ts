@@ -2,8 +2,16 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { onTestFinished } from "vitest";
 import type { ConfigKey } from "../../main/common/configuration";
+import { LauncherSettings } from "../../main/core/LauncherSettings";
+import { KLTGameOperationProgressManager } from "../../main/implementation/KLTGameOperationProgressManager";
+import { KLTLocalGameFilesManager } from "../../main/implementation/KLTLocalGameFilesManager";
+import { KLTLocalGameLibrary } from "../../main/implementation/KLTLocalGameLibrary";
+import { KLTRemoteGameLibrary } from "../../main/implementation/KLTRemoteGameLibrary";
+import { setOperationEndingSink } from "../../main/implementation/operationEndings";
 import { storageFolder } from "../../main/utility/withConfiguration/applicationStorage";
 import type { ContentStandIn } from "../../services/content";
+import type { OperationEnding } from "../../src/shared/operationEnding";
+import type { ProgressRecord } from "../../src/shared/progress";
 import { useTempRuntime } from "./tempRuntime";
 import { useTestConfiguration } from "./configuration";
 import { resetLauncherState } from "./launcherState";
@@ -22,6 +30,36 @@ export async function useLibraryRun(
   await useTestConfiguration({ ...service, ...settings });
   resetLauncherState({ keepConfiguration: true });
   return run;
+}
+
+export interface LibraryStart {
+  /** Where the progress records the launcher pushes go. */
+  onProgress?: (record: ProgressRecord) => void;
+  /** Where the endings of operations the player is told of go. */
+  onEnding?: (ending: OperationEnding) => void;
+  /** Stops once the catalogue is loaded, for a test that starts the local library itself. */
+  catalogueOnly?: boolean;
+}
+
+/** Loads the settings, the catalogue, then the local library and its ledger, as a launch does. */
+export async function startLibrary({
+  onProgress,
+  onEnding,
+  catalogueOnly = false,
+}: LibraryStart = {}): Promise<void> {
+  if (onProgress) KLTGameOperationProgressManager.setOnGameOperationProgress(onProgress);
+  if (onEnding) setOperationEndingSink(onEnding);
+  await LauncherSettings.init("1.2.3");
+  await KLTRemoteGameLibrary.init();
+  if (catalogueOnly) return;
+  await KLTLocalGameLibrary.init();
+  await KLTLocalGameFilesManager.init();
+}
+
+/** A relaunch on the folders as they are: the launcher's memory forgotten, its configuration kept. */
+export async function restartLibrary(start: LibraryStart = {}): Promise<void> {
+  resetLauncherState({ keepConfiguration: true });
+  await startLibrary(start);
 }
 
 /** The launcher's disk list (KLT_DISKS) is these folders until the current test ends. */

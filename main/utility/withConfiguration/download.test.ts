@@ -47,6 +47,19 @@ beforeEach(async () => {
   return () => rmSync(folder, { recursive: true, force: true });
 });
 
+/** Downloads the blob to the destination and checks that it arrived whole; gives its progress reports. */
+async function downloadWhole(): Promise<number[]> {
+  const reports: number[] = [];
+  const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
+  expect(result).toEqual({
+    status: "completed",
+    bytesDownloaded: content.length,
+    totalBytes: content.length,
+  });
+  expect(readFileSync(destination).equals(content)).toBe(true);
+  return reports;
+}
+
 /** Puts these bytes at the destination, as an earlier attempt would have left them. */
 function place(bytes: Buffer | string): void {
   mkdirSync(path.dirname(destination), { recursive: true });
@@ -66,14 +79,7 @@ describe.each([
 
   it("downloads a fresh file with the fixed agent and the key, reporting once after it ends", async () => {
     const logs = captureLogs();
-    const reports: number[] = [];
-    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
-    expect(result).toEqual({
-      status: "completed",
-      bytesDownloaded: content.length,
-      totalBytes: content.length,
-    });
-    expect(readFileSync(destination).equals(content)).toBe(true);
+    const reports = await downloadWhole();
     const [request] = service.requests;
     expect(request.range).toBeUndefined();
     expect(request.headers).toMatchObject({ "user-agent": DOWNLOAD_USER_AGENT, "x-api-key": service.apiKey });
@@ -95,15 +101,8 @@ describe.each([
   it("resumes a partial file from its length and reports from there upwards", async () => {
     const logs = captureLogs();
     place(content.subarray(0, 1000));
-    const reports: number[] = [];
-    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
-    expect(result).toEqual({
-      status: "completed",
-      bytesDownloaded: content.length,
-      totalBytes: content.length,
-    });
+    const reports = await downloadWhole();
     expect(service.requests.map((request) => request.range)).toEqual(["bytes=1000-"]);
-    expect(readFileSync(destination).equals(content)).toBe(true);
     expect(logs.texts("info")[0]).toBe(`Resuming download from byte 1000 for ${destination}`);
     await vi.waitFor(() => expect(reports.at(-1)).toBe(content.length));
     expect(reports[0]).toBeGreaterThanOrEqual(1000);
@@ -125,15 +124,8 @@ describe.each([
   it("starts over within the same call when the server ignores the range", async () => {
     service.setFault(url, { ignoreRange: true });
     place(Buffer.alloc(1000, "x"));
-    const reports: number[] = [];
-    const result = await downloadFile(url, destination, service.apiKey, (bytes) => reports.push(bytes));
-    expect(result).toEqual({
-      status: "completed",
-      bytesDownloaded: content.length,
-      totalBytes: content.length,
-    });
+    const reports = await downloadWhole();
     expect(service.requests.map((request) => request.range)).toEqual(["bytes=1000-", undefined]);
-    expect(readFileSync(destination).equals(content)).toBe(true);
     await vi.waitFor(() => expect(reports.at(-1)).toBe(content.length));
   });
 
