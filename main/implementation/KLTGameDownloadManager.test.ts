@@ -14,8 +14,12 @@ import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { watchFileReplacements } from "../../test/support/fileReplacements";
 import { downloadSettings } from "../utility/withConfiguration/download";
 import { MOST_TRANSFERS_PER_HOST } from "../utility/transferPace";
-import { diskAccessSettings, diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
-import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
+import { diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
+import {
+  mountPassThroughDisk,
+  passThroughDiskUnavailable,
+  useDiskThatStops,
+} from "../../test/support/passThroughDisk";
 import { KLTGameDownloadManager, MAX_ATTEMPTS_WITHOUT_PROGRESS } from "./KLTGameDownloadManager";
 import { KLTGameManager } from "./KLTGameManager";
 import {
@@ -251,13 +255,7 @@ describe("downloadGame", () => {
       const url = fixture.service.fileUrl(`${GAME_ID}/readme.txt`);
       const file = { path: "readme.txt", url, etag: '"x"', fileSize: 4096 };
       await KLTLocalGameFilesManager.initGameFilesInfo(GAME_ID, "1.0.0", [file]);
-      const disk = await mountPassThroughDisk();
-      const boundAtStart = diskAccessSettings.boundMs;
-      diskAccessSettings.boundMs = 300;
-      onTestFinished(async () => {
-        diskAccessSettings.boundMs = boundAtStart;
-        await disk.stop();
-      });
+      const disk = await useDiskThatStops();
       const destination = path.join(disk.mountPoint, "readme.txt");
       await expect.poll(() => diskOf(destination)).toBe(disk.mountPoint);
       disk.stopAnswering();

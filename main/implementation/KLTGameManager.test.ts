@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import type { GameRecord } from "../../src/shared/game";
 import { GameState, type GameStateCode } from "../../src/shared/gameState";
 import { linuxOnly } from "../../test/support/linuxOnly";
-import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
+import { passThroughDiskUnavailable, useDiskThatStops } from "../../test/support/passThroughDisk";
 import { GAME_ID, GAME_SCRIPT, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { captureLogs } from "../../test/support/logCapture";
 import { gameProcessUpdateInfoInterval } from "../common/configuration";
-import { diskAccessSettings, diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
+import { diskOf, DiskNotAnsweringError } from "../utility/diskAccess";
 import { readDocument } from "../utility/withConfiguration/applicationStorage";
 import { KLTGameManager, MAX_VALIDATION_PASSES } from "./KLTGameManager";
 import { KLTLocalGameFilesManager } from "./KLTLocalGameFilesManager";
@@ -348,13 +348,7 @@ linuxOnly.describe("start", () => {
   it.skipIf(passThroughDiskUnavailable())(
     "fails within the bound on a disk that stopped answering, and the launcher answers meanwhile",
     async () => {
-      const disk = await mountPassThroughDisk();
-      const boundAtStart = diskAccessSettings.boundMs;
-      diskAccessSettings.boundMs = 300;
-      onTestFinished(async () => {
-        diskAccessSettings.boundMs = boundAtStart;
-        await disk.stop();
-      });
+      const disk = await useDiskThatStops();
       library = disk.mountPoint;
       const record = placedGame("Fixture Quest");
       // Nothing of the test may touch the disk once it stopped answering.

@@ -1,14 +1,14 @@
 import { rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, onTestFinished, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { GAME_ID, startGameFixture, type GameFixture } from "../../test/support/gameFixture";
 import { startLibrary, storedData } from "../../test/support/libraryRun";
 import { linuxOnly } from "../../test/support/linuxOnly";
-import { mountPassThroughDisk, passThroughDiskUnavailable } from "../../test/support/passThroughDisk";
+import { passThroughDiskUnavailable, useDiskThatStops } from "../../test/support/passThroughDisk";
 import type { GameRecord } from "../../src/shared/game";
 import type { ProgressRecord } from "../../src/shared/progress";
 import { endMayHang } from "../ground/host";
-import { diskAccessSettings, diskOf } from "../utility/diskAccess";
+import { diskOf } from "../utility/diskAccess";
 import { KLTGameManager } from "./KLTGameManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
 import { KLTLocalGameLibrary as Library } from "./KLTLocalGameLibrary";
@@ -89,13 +89,7 @@ linuxOnly.it(
   "fails within the bound when the game's disk stopped answering, answering meanwhile, and the next play is taken",
   async ({ skip }) => {
     if (passThroughDiskUnavailable()) skip();
-    const disk = await mountPassThroughDisk();
-    const boundAtStart = diskAccessSettings.boundMs;
-    diskAccessSettings.boundMs = 300;
-    onTestFinished(async () => {
-      diskAccessSettings.boundMs = boundAtStart;
-      await disk.stop();
-    });
+    const disk = await useDiskThatStops();
     await expect.poll(() => diskOf(disk.mountPoint)).toBe(disk.mountPoint);
     await Library.removeGame(GAME_ID);
     await Library.addGame(GAME_ID, disk.mountPoint);

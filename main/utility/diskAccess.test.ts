@@ -18,6 +18,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { linuxOnly } from "../../test/support/linuxOnly";
 import { captureLogs } from "../../test/support/logCapture";
 import {
+  boundDiskCalls,
   mountPassThroughDisk,
   passThroughDiskUnavailable,
   type PassThroughDisk,
@@ -25,7 +26,6 @@ import {
 import { endMayHang } from "../ground/host";
 import {
   closeFile,
-  diskAccessSettings,
   diskOf,
   lengthToContinue,
   linkStats,
@@ -145,7 +145,6 @@ describe("with real folders only", () => {
 
 describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering", () => {
   let disk: PassThroughDisk;
-  const boundAtStart = diskAccessSettings.boundMs;
 
   beforeAll(async () => {
     disk = await mountPassThroughDisk();
@@ -153,11 +152,8 @@ describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering", () 
   afterAll(() => disk.stop());
 
   it("fails its calls within the bound, at once after that, and holds back no other disk", async () => {
-    diskAccessSettings.boundMs = 300;
-    onTestFinished(() => {
-      diskAccessSettings.boundMs = boundAtStart;
-      disk.answerAgain();
-    });
+    boundDiskCalls(300);
+    onTestFinished(() => disk.answerAgain());
     const file = path.join(disk.mountPoint, "file.bin");
     writeFileSync(file, "x");
     await expect.poll(() => diskOf(file)).toBe(disk.mountPoint);

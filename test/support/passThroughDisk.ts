@@ -5,6 +5,8 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { onTestFinished } from "vitest";
+import { diskAccessSettings } from "../../main/utility/diskAccess";
 
 export interface PassThroughDisk {
   mountPoint: string;
@@ -86,4 +88,24 @@ export async function mountPassThroughDisk(
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Calls to a disk are bounded at `boundMs` until the current test ends. */
+export function boundDiskCalls(boundMs: number): void {
+  const boundAtStart = diskAccessSettings.boundMs;
+  diskAccessSettings.boundMs = boundMs;
+  onTestFinished(() => {
+    diskAccessSettings.boundMs = boundAtStart;
+  });
+}
+
+/**
+ * A disk for the current test that stops answering on demand, with disk calls bounded at `boundMs`
+ * so that a held call soon fails; unmounted when the test ends.
+ */
+export async function useDiskThatStops(boundMs = 300): Promise<PassThroughDisk> {
+  const disk = await mountPassThroughDisk();
+  onTestFinished(() => disk.stop());
+  boundDiskCalls(boundMs);
+  return disk;
 }

@@ -7,13 +7,14 @@ import { startContentStandIn, type ContentStandIn } from "../../../services/cont
 import { captureLogs } from "../../../test/support/logCapture";
 import { useTestConfiguration } from "../../../test/support/configuration";
 import {
+  boundDiskCalls,
   mountPassThroughDisk,
   passThroughDiskUnavailable,
   type PassThroughDisk,
 } from "../../../test/support/passThroughDisk";
 import { useTempRuntime } from "../../../test/support/tempRuntime";
 import { endMayHang } from "../../ground/host";
-import { diskAccessSettings, diskOf } from "../diskAccess";
+import { diskOf } from "../diskAccess";
 import { computeChecksums } from "../checksum";
 import { checksumsHere } from "../checksumReader";
 import { downloadFile } from "../withConfiguration/download";
@@ -115,18 +116,14 @@ describe("work on the file threads", () => {
 
   describe.skipIf(passThroughDiskUnavailable())("on a disk that stops answering", () => {
     let disk: PassThroughDisk;
-    const boundAtStart = diskAccessSettings.boundMs;
     beforeAll(async () => {
       disk = await mountPassThroughDisk();
     });
     afterAll(() => disk.stop());
 
     it("fail within the bound, naming the disk, while another disk's work finishes", async () => {
-      diskAccessSettings.boundMs = 500;
-      onTestFinished(() => {
-        diskAccessSettings.boundMs = boundAtStart;
-        disk.answerAgain();
-      });
+      boundDiskCalls(500);
+      onTestFinished(() => disk.answerAgain());
       fileThreadSettings.count = 2;
       const stuck = path.join(disk.mountPoint, "stuck", "blob.bin");
       const stopped = `The disk ${disk.mountPoint} stopped answering`;
