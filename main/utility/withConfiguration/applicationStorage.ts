@@ -253,7 +253,9 @@ export async function downloadImage(
   await makeStorageFolder(imageFolder);
   try {
     const { apiKey } = await remoteSettings();
-    await downloadFile(url, path.join(imageFolder, fileName), apiKey, undefined, force);
+    await downloadFile(url, path.join(imageFolder, fileName), apiKey, undefined, force, {
+      onMainThread: true,
+    });
   } catch (failure) {
     logImageFailure(url, isDownloadFailure(failure) ? failure.error : failure);
   }

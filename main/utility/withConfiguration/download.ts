@@ -1,5 +1,5 @@
 import { progressDebounceTime } from "../../common/configuration";
-import type { DownloadProgress, DownloadResult } from "../fileTransfer";
+import { transferFile, type DownloadProgress, type DownloadResult } from "../fileTransfer";
 import { transferOnThreads } from "../fileThreads/fileThreads";
 
 export const downloadSettings = {
@@ -18,6 +18,11 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Refuses the file unless every folder from its disk down to it is a real one (a game's file). */
   realFoldersOnly?: boolean;
+  /**
+   * Fetched on the main thread: a few small files (covers) would each start a file thread, and
+   * every thread holds its memory for a while after its work.
+   */
+  onMainThread?: boolean;
 }
 
 /**
@@ -32,10 +37,11 @@ export function downloadFile(
   apiKey: string,
   onProgress?: DownloadProgress,
   force = false,
-  { signal, realFoldersOnly = false }: DownloadOptions = {},
+  { signal, realFoldersOnly = false, onMainThread = false }: DownloadOptions = {},
 ): Promise<DownloadResult> {
   const { idleTimeoutMs } = downloadSettings;
-  return transferOnThreads(url, destination, apiKey, {
+  const transfer = onMainThread ? transferFile : transferOnThreads;
+  return transfer(url, destination, apiKey, {
     onProgress,
     force,
     signal,
