@@ -182,7 +182,15 @@ describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering", () 
 // Windows has no mount table to read, and a drive is its root.
 linuxOnly.describe("diskOf", () => {
   it("names the mount point that holds the path, the root when no other does", () => {
-    expect(diskOf("/proc/self/status")).toBe("/proc");
-    expect(diskOf("/definitely/not/mounted")).toBe("/");
+    // A mount point and a name beside it share a folder, not a disk.
+    for (const [target, disk] of [
+      ["/proc/self/status", "/proc"],
+      ["/proc", "/proc"],
+      ["/procfile", "/"],
+      ["/", "/"],
+      ["/definitely/not/mounted", "/"],
+    ]) {
+      expect(diskOf(target), target).toBe(disk);
+    }
   });
 });

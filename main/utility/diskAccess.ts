@@ -58,7 +58,7 @@ export interface OpenFile {
 // ---------------------------------------------------------------------------------------------
 // Disks
 
-let mounts: { points: string[]; readAt: number } | undefined;
+let mounts: { points: Set<string>; readAt: number; folderDisks: Map<string, string> } | undefined;
 // Read again at most this often: a disk mounted a moment ago is named, and the table costs tens of
 // microseconds a read.
 const MOUNTS_FRESH_MS = 250;
@@ -68,11 +68,19 @@ export function diskOf(target: string): string {
   const resolved = path.resolve(target);
   if (process.platform === "win32") return path.parse(resolved).root;
   const now = performance.now();
-  if (!mounts || now - mounts.readAt > MOUNTS_FRESH_MS) mounts = { points: mountPoints(), readAt: now };
-  let found = "/";
-  for (const point of mounts.points) {
-    if (point.length > found.length && (resolved === point || resolved.startsWith(`${point}/`)))
-      found = point;
+  if (!mounts || now - mounts.readAt > MOUNTS_FRESH_MS)
+    mounts = { points: new Set(mountPoints()), readAt: now, folderDisks: new Map() };
+  if (mounts.points.has(resolved)) return resolved;
+  // A game's thousands of files share a few folders: each folder is looked up once while the table
+  // is fresh. A name that is no mount point is on its folder's disk.
+  const folder = path.dirname(resolved);
+  let found = mounts.folderDisks.get(folder);
+  if (found === undefined) {
+    found = "/";
+    for (const point of mounts.points) {
+      if (point.length > found.length && (folder === point || folder.startsWith(`${point}/`))) found = point;
+    }
+    mounts.folderDisks.set(folder, found);
   }
   return found;
 }
