@@ -8,7 +8,7 @@ import { failureKind, LauncherError } from "./failures";
 export type DownloadEnding = "paused" | "resumable" | "final";
 
 /** A download stopped before its end that keeps what it fetched. */
-export abstract class UnfinishedDownload extends LauncherError {
+abstract class UnfinishedDownload extends LauncherError {
   readonly canResume = true;
   abstract readonly ending: Exclude<DownloadEnding, "final">;
 }
