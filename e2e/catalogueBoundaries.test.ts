@@ -1,17 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { folderTree } from "../test/support/folderTree";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { PayloadOf } from "../src/shared/bridge";
 import type { Envelope } from "../src/shared/envelope";
 import type { CatalogueEntry, GameRecord } from "../src/shared/game";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLauncherPerTest } from "./support/launcherPerTest";
 
 const EMBER = "demo-ember-peaks";
 const TIDE = "demo-tidewatch";
@@ -19,9 +14,8 @@ const ORBIT = "demo-hollow-orbit";
 const INTRUDER = "demo-intruder";
 
 let standIns: StandIns;
+const current = useLauncherPerTest(() => standIns);
 let demo: CatalogueEntry[];
-let folders: LauncherFolders;
-let launcher: LauncherProcess | undefined;
 
 beforeAll(async () => {
   standIns = await startStandIns();
@@ -30,40 +24,26 @@ beforeAll(async () => {
 afterAll(() => standIns.stop());
 
 beforeEach(() => {
-  folders = launcherFolders(standIns);
   standIns.content.setCatalogue(demo);
 });
-afterEach(async () => {
-  await launcher?.stop();
-  launcher = undefined;
-  folders.remove();
-});
-
-async function launch(): Promise<LauncherProcess> {
-  await launcher?.stop();
-  launcher = await startLauncherWithLibrary(standIns, folders);
-  return launcher;
-}
 
 function games(): Promise<Envelope<PayloadOf<"getGames">>> {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge.invoke("getGames");
+  return current.bridge().invoke("getGames");
 }
 
 function invoke(channel: "installGame" | "deleteGame" | "repairGame" | "updateGame", request: object) {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge.invoke<Envelope<GameRecord>>(channel, request);
+  return current.bridge().invoke<Envelope<GameRecord>>(channel, request);
 }
 
 function storedGames(): Record<string, GameRecord> {
-  const file = path.join(folders.userDataDir, "storage", "dev", "localGames.json");
+  const file = path.join(current.folders.userDataDir, "storage", "dev", "localGames.json");
   return (JSON.parse(readFileSync(file, "utf8")) as { data: { games: Record<string, GameRecord> } }).data
     .games;
 }
 
 /** The stand-ins' environment word is "dev". */
 function libraryFolder(): string {
-  return path.join(folders.disk, "KLTGames", "dev");
+  return path.join(current.folders.disk, "KLTGames", "dev");
 }
 
 function hostile(
@@ -78,15 +58,17 @@ function hostile(
     location,
     gameState: 2,
     gameTitle: path.basename(location),
-    library: folders.disk,
+    library: current.folders.disk,
   };
 }
 
 describe("catalogue entries carrying the launcher's local fields, automatic update on", () => {
   it("never make the launcher delete or write outside the game's own folder", async () => {
-    await launch();
-    expect(await invoke("installGame", { id: TIDE, disk: folders.disk })).toMatchObject({ status: "ok" });
-    const outside = path.join(folders.root, "elsewhere", "Ember Peaks");
+    await current.launch();
+    expect(await invoke("installGame", { id: TIDE, disk: current.folders.disk })).toMatchObject({
+      status: "ok",
+    });
+    const outside = path.join(current.folders.root, "elsewhere", "Ember Peaks");
     mkdirSync(outside, { recursive: true });
     const sibling = path.join(libraryFolder(), "Tidewatch");
     for (const folder of [outside, libraryFolder(), sibling]) {
@@ -101,8 +83,8 @@ describe("catalogue entries carrying the launcher's local fields, automatic upda
       hostile(ember, sibling, { id: INTRUDER, gameName: "Intruder" }),
     ]);
 
-    await launch();
-    await launcher!.waitForOutput("Start games auto update");
+    await current.launch();
+    await current.launcher!.waitForOutput("Start games auto update");
     await new Promise((resolve) => setTimeout(resolve, 1000));
     for (const id of [EMBER, ORBIT, INTRUDER]) {
       expect(await invoke("deleteGame", { id })).toMatchObject({ status: "ok", payload: { gameState: 0 } });
@@ -126,14 +108,14 @@ describe("catalogue entries carrying the launcher's local fields, automatic upda
 describe("a malformed catalogue entry", () => {
   it("is skipped with a warning, and the good games are listed", async () => {
     standIns.content.setCatalogue([demo[0], null, demo[1], 42, demo[2]] as CatalogueEntry[]);
-    await launch();
+    await current.launch();
     const answer = await games();
     expect(answer.status === "ok" && answer.payload.games.map((game) => game.id)).toEqual([
       EMBER,
       TIDE,
       ORBIT,
     ]);
-    expect(launcher!.output()).toContain("Skipped the catalogue entry at position 1");
-    expect(launcher!.output()).toContain("Skipped the catalogue entry at position 3");
+    expect(current.launcher!.output()).toContain("Skipped the catalogue entry at position 1");
+    expect(current.launcher!.output()).toContain("Skipped the catalogue entry at position 3");
   });
 });

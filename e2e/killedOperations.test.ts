@@ -2,19 +2,15 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import { gradientPng } from "../services/content/png";
 import type { RequestChannel } from "../src/shared/bridge";
 import type { Envelope } from "../src/shared/envelope";
 import type { CatalogueEntry, GameView } from "../src/shared/game";
 import { GameState } from "../src/shared/gameState";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import type { LauncherProcess } from "./support/launcherProcess";
+import { useLauncherPerTest } from "./support/launcherPerTest";
 
 const GAME = "many-small-files";
 const TITLE = "Many Small Files";
@@ -22,8 +18,7 @@ const FILES = 2000;
 
 let catalogueFolder: string;
 let standIns: StandIns;
-let folders: LauncherFolders;
-let launcher: LauncherProcess | undefined;
+const current = useLauncherPerTest(() => standIns);
 
 /** One game of a few thousand small files, all in its folder's top level. */
 function writeCatalogue(root: string): void {
@@ -55,26 +50,14 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  folders = launcherFolders(standIns);
   standIns.content.requests.length = 0;
 });
-afterEach(async () => {
-  await launcher?.stop();
-  launcher = undefined;
-  folders.remove();
-});
-
-async function launch(): Promise<LauncherProcess> {
-  launcher = await startLauncherWithLibrary(standIns, folders);
-  return launcher;
-}
 
 function invoke<T>(channel: RequestChannel, request: object): Promise<Envelope<T>> {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge.invoke<Envelope<T>>(channel, request);
+  return current.bridge().invoke<Envelope<T>>(channel, request);
 }
 
-const installFolder = () => path.join(folders.disk, "KLTGames", "dev", TITLE);
+const installFolder = () => path.join(current.folders.disk, "KLTGames", "dev", TITLE);
 const filesOnDisk = () => (existsSync(installFolder()) ? readdirSync(installFolder()) : []);
 /** The files that are on disk whole. */
 const wholeFiles = () =>
@@ -90,7 +73,7 @@ async function shownGame(): Promise<GameView> {
 
 /** Sends the request and kills the launcher (SIGKILL) at its first progress record of `phase` past 20 %. */
 async function killDuring(channel: RequestChannel, phase: number): Promise<void> {
-  const running = launcher as LauncherProcess;
+  const running = current.launcher as LauncherProcess;
   const killed = new Promise<void>((resolve) => {
     running.bridge.onPush = (record) => {
       if (!("receiver" in record) || record.receiver !== GAME) return;
@@ -102,7 +85,7 @@ async function killDuring(channel: RequestChannel, phase: number): Promise<void>
   void invoke(channel, { id: GAME }).catch(() => undefined);
   await killed;
   await running.exited;
-  launcher = undefined;
+  current.launcher = undefined;
 }
 
 describe("a launcher killed in the middle of removing or fetching a game's files", () => {
@@ -113,8 +96,10 @@ describe("a launcher killed in the middle of removing or fetching a game's files
   ] as const)(
     "during $operation never shows the game installed with files missing, and Install works",
     async ({ channel, phase }) => {
-      await launch();
-      expect(await invoke("installGame", { id: GAME, disk: folders.disk })).toMatchObject({ status: "ok" });
+      await current.launch();
+      expect(await invoke("installGame", { id: GAME, disk: current.folders.disk })).toMatchObject({
+        status: "ok",
+      });
       expect(filesOnDisk()).toHaveLength(FILES);
 
       await killDuring(channel, phase);
@@ -124,7 +109,7 @@ describe("a launcher killed in the middle of removing or fetching a game's files
       if (phase === GameState.Deleting) expect(left).toBeGreaterThan(0);
       const whole = new Set(wholeFiles().map((name) => `/files/${GAME}/${name}`));
 
-      await launch();
+      await current.launch();
       const afterRestart = await shownGame();
       expect({ state: afterRestart.gameState, installed: afterRestart.installed }).toEqual({
         state: GameState.Install,
@@ -135,7 +120,9 @@ describe("a launcher killed in the middle of removing or fetching a game's files
       else expect(filesOnDisk()).toHaveLength(left);
 
       standIns.content.requests.length = 0;
-      expect(await invoke("installGame", { id: GAME, disk: folders.disk })).toMatchObject({ status: "ok" });
+      expect(await invoke("installGame", { id: GAME, disk: current.folders.disk })).toMatchObject({
+        status: "ok",
+      });
       expect(wholeFiles()).toHaveLength(FILES);
       expect(await shownGame()).toMatchObject({ gameState: GameState.Launch, installed: true });
       // The fetch resumed: no file that was there whole came again from its start.
@@ -157,14 +144,16 @@ describe("a launcher killed during a download", () => {
   ] as const)(
     "during $operation shows it paused at what its files hold, and goes on on its disk",
     async ({ channel, kind, shown }) => {
-      await launch();
+      await current.launch();
       if (kind === "update") {
-        expect(await invoke("installGame", { id: GAME, disk: folders.disk })).toMatchObject({ status: "ok" });
-        await launcher?.stop();
+        expect(await invoke("installGame", { id: GAME, disk: current.folders.disk })).toMatchObject({
+          status: "ok",
+        });
+        await current.launcher?.stop();
         standIns.content.updateGame(GAME, { gameVersion: "2.0.0" });
-        await launch();
+        await current.launch();
       }
-      const running = launcher as LauncherProcess;
+      const running = current.launcher as LauncherProcess;
       const killed = new Promise<void>((resolve) => {
         running.bridge.onPush = (record) => {
           if (!("receiver" in record) || record.receiver !== GAME) return;
@@ -173,14 +162,14 @@ describe("a launcher killed during a download", () => {
           resolve();
         };
       });
-      void invoke(channel, { id: GAME, disk: folders.disk }).catch(() => undefined);
+      void invoke(channel, { id: GAME, disk: current.folders.disk }).catch(() => undefined);
       await killed;
       await running.exited;
-      launcher = undefined;
+      current.launcher = undefined;
       const kept = bytesOnDisk();
       const whole = new Set(wholeFiles().map((name) => `/files/${GAME}/${name}`));
 
-      await launch();
+      await current.launch();
       const progress = await invoke<object>("getGameOperationProgress", { id: GAME });
       expect(progress).toMatchObject({
         status: "ok",
@@ -190,13 +179,13 @@ describe("a launcher killed during a download", () => {
             kind,
             bytesDone: kept,
             bytesTotal: FILES * 1024,
-            ...(kind === "install" ? { disk: folders.disk } : {}),
+            ...(kind === "install" ? { disk: current.folders.disk } : {}),
           },
         },
       });
 
       standIns.content.requests.length = 0;
-      const resume = kind === "install" ? { id: GAME, disk: folders.disk } : { id: GAME };
+      const resume = kind === "install" ? { id: GAME, disk: current.folders.disk } : { id: GAME };
       expect(await invoke(channel, resume)).toMatchObject({ status: "ok" });
       expect(wholeFiles()).toHaveLength(FILES);
       const refetched = fileRequests().filter((request) => whole.has(request.path) && !request.range);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord, GameView } from "../src/shared/game";
@@ -9,13 +9,8 @@ import type { PayloadOf, RequestChannel } from "../src/shared/bridge";
 import type { ProgressRecord } from "../src/shared/progress";
 import { launchChromium, openLauncherPage } from "./support/browser";
 import type { PageGlobals } from "./support/pageGlobals";
-import {
-  launcherFolders,
-  startLauncherProcess,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { launcherFolders, startLauncherProcess } from "./support/launcherProcess";
+import { useLauncherPerTest } from "./support/launcherPerTest";
 
 const EMBER = "demo-ember-peaks";
 const TIDE = "demo-tidewatch";
@@ -25,8 +20,7 @@ const demoGames = () => standIns.content.catalogue().map((game) => game.id);
 const VERSIONS: Record<string, string> = { [EMBER]: "1.0.0", [TIDE]: "0.9.2", [ORBIT]: "2.1.0" };
 
 let standIns: StandIns;
-let folders: LauncherFolders;
-let launcher: LauncherProcess | undefined;
+const current = useLauncherPerTest(() => standIns);
 
 beforeAll(async () => {
   standIns = await startStandIns();
@@ -34,40 +28,22 @@ beforeAll(async () => {
 afterAll(() => standIns.stop());
 
 beforeEach(() => {
-  folders = launcherFolders(standIns);
   standIns.content.clearFaults();
   standIns.content.requests.length = 0;
   standIns.statistics.setStatus(undefined);
   standIns.statistics.events.length = 0;
   for (const [id, gameVersion] of Object.entries(VERSIONS)) standIns.content.updateGame(id, { gameVersion });
 });
-afterEach(async () => {
-  await launcher?.stop();
-  launcher = undefined;
-  folders.remove();
-});
-
-/** Starts (or restarts) the launcher on this test's folders and waits until its library answers. */
-async function launch(): Promise<LauncherProcess> {
-  await launcher?.stop();
-  launcher = await startLauncherWithLibrary(standIns, folders);
-  return launcher;
-}
-
-function bridge() {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge;
-}
 
 function games(): Promise<Envelope<PayloadOf<"getGames">>> {
-  return bridge().invoke("getGames");
+  return current.bridge().invoke("getGames");
 }
 
 function invoke<T>(
   channel: "installGame" | "deleteGame" | "repairGame" | "updateGame" | "playGame",
   request: object,
 ) {
-  return bridge().invoke<Envelope<T>>(channel, request);
+  return current.bridge().invoke<Envelope<T>>(channel, request);
 }
 
 /** Names of the usage events for the game that reached the statistics stand-in, once `count` have. */
@@ -83,7 +59,7 @@ async function eventsOf(gameId: string, count: number): Promise<string[]> {
 }
 
 function storageFile(name: string): string {
-  return path.join(folders.userDataDir, "storage", "dev", `${name}.json`);
+  return path.join(current.folders.userDataDir, "storage", "dev", `${name}.json`);
 }
 
 function stored<T>(name: string): T {
@@ -92,18 +68,18 @@ function stored<T>(name: string): T {
 
 /** The disk's library folder: the stand-in's environment word is "dev". */
 function libraryFolder(): string {
-  return path.join(folders.disk, "KLTGames", "dev");
+  return path.join(current.folders.disk, "KLTGames", "dev");
 }
 
 async function install(gameId: string): Promise<void> {
-  expect(await invoke<GameRecord>("installGame", { id: gameId, disk: folders.disk })).toMatchObject({
+  expect(await invoke<GameRecord>("installGame", { id: gameId, disk: current.folders.disk })).toMatchObject({
     status: "ok",
   });
 }
 
 describe("first start", () => {
   it("gives every catalogue game state 0 with a sync record 0, and creates the documents", async () => {
-    await launch();
+    await current.launch();
     const answer = await games();
     expect(answer).toMatchObject({
       status: "ok",
@@ -118,7 +94,7 @@ describe("first start", () => {
       ["bIsEarlyAccess", "downloadSize", "gameState", "gameTitle", "id", "mainImage", "requiredSize"].sort(),
     );
     for (const id of demoGames()) {
-      expect(await bridge().invoke("getGameOperationProgress", { id })).toEqual({
+      expect(await current.bridge().invoke("getGameOperationProgress", { id })).toEqual({
         status: "ok",
         payload: { id, message: 0, value: null },
         message: "",
@@ -128,15 +104,17 @@ describe("first start", () => {
       expect(existsSync(storageFile(name)), name).toBe(true);
     }
     expect(Object.keys(stored<{ games: object }>("localGames").games)).toEqual(demoGames());
-    await launcher!.waitForOutput("Event successfully sent to statistic server");
+    await current.launcher!.waitForOutput("Event successfully sent to statistic server");
     expect(standIns.statistics.events.map((event) => event.EventName)).toContain("Open Launcher");
   });
 });
 
 describe("the other request channels", () => {
   it("answer their envelopes through the bridge", async () => {
-    await launch();
-    const { version } = JSON.parse(readFileSync(path.join(folders.appRoot, "package.json"), "utf8")) as {
+    await current.launch();
+    const { version } = JSON.parse(
+      readFileSync(path.join(current.folders.appRoot, "package.json"), "utf8"),
+    ) as {
       version: string;
     };
     const cases: [RequestChannel, unknown, object][] = [
@@ -155,8 +133,8 @@ describe("the other request channels", () => {
         { id: TIDE, disk: "/" },
         { status: "error", message: `Error: The disk "/" is not one of this computer's disks` },
       ],
-      ["addLibraryLocation", { disk: folders.disk }, { status: "ok", payload: {} }],
-      ["getLibraryLocations", undefined, { status: "ok", payload: [folders.disk] }],
+      ["addLibraryLocation", { disk: current.folders.disk }, { status: "ok", payload: {} }],
+      ["getLibraryLocations", undefined, { status: "ok", payload: [current.folders.disk] }],
       [
         "getGame",
         { id: "nope" },
@@ -164,12 +142,15 @@ describe("the other request channels", () => {
       ],
     ];
     for (const [channel, request, expected] of cases) {
-      expect(await bridge().invoke(channel, request), channel).toMatchObject(expected);
+      expect(await current.bridge().invoke(channel, request), channel).toMatchObject(expected);
     }
-    const disks =
-      await bridge().invoke<Envelope<{ mounted: string; totalCapacity: number }[]>>("getDisksInfo");
+    const disks = await current
+      .bridge()
+      .invoke<Envelope<{ mounted: string; totalCapacity: number }[]>>("getDisksInfo");
     // The launcher process lists the test's disk folder as its one disk.
-    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toEqual([folders.disk]);
+    expect(disks.status === "ok" && disks.payload.map((disk) => disk.mounted)).toEqual([
+      current.folders.disk,
+    ]);
     expect(existsSync(libraryFolder())).toBe(true);
   });
 });
@@ -182,9 +163,9 @@ describe("install, driven from the page in Chromium", () => {
   afterAll(() => browser.close());
 
   it("answers when the install is over, pushes 3 rising, 4, then 1, and refuses a second install", async () => {
-    await launch();
+    await current.launch();
     standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 4 * 1024 * 1024 });
-    const page = await openLauncherPage(browser, launcher!.url);
+    const page = await openLauncherPage(browser, current.launcher!.url);
     const { first, second, records } = await page.evaluate(
       async ({ id, disk }) => {
         const { api } = globalThis as unknown as PageGlobals;
@@ -194,7 +175,7 @@ describe("install, driven from the page in Chromium", () => {
         const refused = await api.installGame({ id, disk });
         return { first: await running, second: refused, records: received };
       },
-      { id: ORBIT, disk: folders.disk },
+      { id: ORBIT, disk: current.folders.disk },
     );
     expect(second).toEqual({
       status: "error",
@@ -204,7 +185,7 @@ describe("install, driven from the page in Chromium", () => {
     });
     expect(first).toMatchObject({
       status: "ok",
-      payload: { id: ORBIT, installed: true, gameState: 1, library: folders.disk },
+      payload: { id: ORBIT, installed: true, gameState: 1, library: current.folders.disk },
     });
     expect(existsSync(path.join(libraryFolder(), "Hollow Orbit", "data", "content.pak"))).toBe(true);
 
@@ -222,7 +203,7 @@ describe("install, driven from the page in Chromium", () => {
 
 describe("play", () => {
   it("pushes 7 then 1, stores the play time and refuses a delete while the game runs", async () => {
-    await launch();
+    await current.launch();
     await install(EMBER);
     const play = invoke<GameRecord>("playGame", { id: EMBER });
     const refused = await invoke("deleteGame", { id: EMBER });
@@ -232,11 +213,11 @@ describe("play", () => {
       message: `Error: Game ${EMBER} has ongoing process`,
       failure: { kind: "busy", details: `Error: Game ${EMBER} has ongoing process` },
     });
-    const view = await bridge().invoke<Envelope<GameView>>("getGame", { id: EMBER });
+    const view = await current.bridge().invoke<Envelope<GameView>>("getGame", { id: EMBER });
     expect(view).toMatchObject({ status: "ok", payload: { gameState: -1 } });
     const answer = await play;
     expect(answer).toMatchObject({ status: "ok", payload: { gameState: 1 } });
-    expect(bridge().recordsOf(EMBER).slice(-2)).toEqual([
+    expect(current.bridge().recordsOf(EMBER).slice(-2)).toEqual([
       { receiver: EMBER, message: 7, value: 0 },
       { receiver: EMBER, message: 1, value: 0 },
     ]);
@@ -249,17 +230,17 @@ describe("play", () => {
 
 describe("a new version in the catalogue", () => {
   async function installThenPublish(): Promise<void> {
-    await launch();
+    await current.launch();
     await install(TIDE);
     standIns.content.updateGame(TIDE, { gameVersion: "0.9.3" });
   }
 
   it("marks the game with state 2 at the next start, and the first list request updates it", async () => {
     await installThenPublish();
-    await launch();
-    await launcher!.waitForOutput(`Game ${TIDE} has been successfully updated`);
+    await current.launch();
+    await current.launcher!.waitForOutput(`Game ${TIDE} has been successfully updated`);
     await games();
-    expect(launcher!.output().match(/Start games auto update/g)).toHaveLength(1);
+    expect(current.launcher!.output().match(/Start games auto update/g)).toHaveLength(1);
     // The document is written just after the success line.
     await expect
       .poll(() => stored<{ games: Record<string, GameRecord> }>("localGames").games[TIDE])
@@ -268,19 +249,21 @@ describe("a new version in the catalogue", () => {
 
   it("reports the sync record 2 and, with auto-update off, only logs the start of the run", async () => {
     await installThenPublish();
-    expect(await bridge().invoke("changeAutoUpdate", { autoUpdate: false })).toMatchObject({ status: "ok" });
-    await launch();
-    expect(await bridge().invoke("getGameOperationProgress", { id: TIDE })).toMatchObject({
+    expect(await current.bridge().invoke("changeAutoUpdate", { autoUpdate: false })).toMatchObject({
+      status: "ok",
+    });
+    await current.launch();
+    expect(await current.bridge().invoke("getGameOperationProgress", { id: TIDE })).toMatchObject({
       payload: { id: TIDE, message: 2, value: null },
     });
     const answer = await games();
     expect(answer.status === "ok" && answer.payload.games.find((game) => game.id === TIDE)?.gameState).toBe(
       2,
     );
-    await launcher!.waitForOutput("Start games auto update");
+    await current.launcher!.waitForOutput("Start games auto update");
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(launcher!.output()).not.toContain(`Game ${TIDE} has been successfully updated`);
-    expect(bridge().recordsOf(TIDE)).toEqual([]);
+    expect(current.launcher!.output()).not.toContain(`Game ${TIDE} has been successfully updated`);
+    expect(current.bridge().recordsOf(TIDE)).toEqual([]);
   });
 });
 
@@ -290,36 +273,37 @@ describe("repair and uninstall", () => {
     const readme = path.join(standIns.content.folder, "files", TIDE, "readme.txt");
     writeFileSync(readme, "Tidewatch\n");
     onTestFinished(() => rmSync(readme));
-    await launch();
+    await current.launch();
     await install(TIDE);
-    bridge().pushed.length = 0;
+    current.bridge().pushed.length = 0;
     expect(await invoke<GameRecord>("repairGame", { id: TIDE })).toMatchObject({
       status: "ok",
       payload: { installed: true, gameState: 1 },
     });
-    const repairCodes = bridge()
+    const repairCodes = current
+      .bridge()
       .recordsOf(TIDE)
       .map((record) => record.message)
       .filter((code, index, codes) => code !== codes[index - 1]);
     expect(repairCodes).toEqual([5, 3, 4, 1]);
 
-    bridge().pushed.length = 0;
+    current.bridge().pushed.length = 0;
     expect(await invoke<GameRecord>("deleteGame", { id: TIDE })).toMatchObject({
       status: "ok",
       payload: { installed: false, gameState: 0, location: "" },
     });
-    const deleteRecords = bridge().recordsOf(TIDE);
+    const deleteRecords = current.bridge().recordsOf(TIDE);
     expect(deleteRecords.slice(0, -1).map((record) => record.message)).toEqual([5]);
     expect(deleteRecords.at(-1)).toEqual({ receiver: TIDE, message: 0, value: 0 });
     expect(existsSync(path.join(libraryFolder(), "Tidewatch"))).toBe(false);
-    expect(await bridge().invoke("getGame", { id: TIDE })).toMatchObject({
+    expect(await current.bridge().invoke("getGame", { id: TIDE })).toMatchObject({
       status: "ok",
       payload: { id: TIDE, gameState: 0, installed: false },
     });
   });
 
   it("still answers an uninstall with the statistics endpoint down, and logs the failed events", async () => {
-    await launch();
+    await current.launch();
     await install(EMBER);
     await eventsOf(EMBER, 2);
     await standIns.whileDown("statistics", async () => {
@@ -329,28 +313,30 @@ describe("repair and uninstall", () => {
       });
       const failure = /Error during sending the event to statistic server: /g;
       const deadline = Date.now() + 10_000;
-      while ((launcher!.output().match(failure)?.length ?? 0) < 2 && Date.now() < deadline) {
+      while ((current.launcher!.output().match(failure)?.length ?? 0) < 2 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      expect(launcher!.output().match(failure)).toHaveLength(2);
+      expect(current.launcher!.output().match(failure)).toHaveLength(2);
     });
   });
 });
 
 describe("a library folder removed while the launcher was closed", () => {
   it("is created again, and its games become not installed with one record (0, 0) each", async () => {
-    await launch();
+    await current.launch();
     await install(EMBER);
     await install(TIDE);
-    await launcher!.stop();
-    rmSync(path.join(folders.disk, "KLTGames"), { recursive: true });
-    await launch();
+    await current.launcher!.stop();
+    rmSync(path.join(current.folders.disk, "KLTGames"), { recursive: true });
+    await current.launch();
     expect(existsSync(libraryFolder())).toBe(true);
     for (const id of [EMBER, TIDE]) {
       expect(
-        launcher!.output().match(new RegExp(`Sending \\{"receiver":"${id}","message":0,"value":0\\}`, "g")),
+        current
+          .launcher!.output()
+          .match(new RegExp(`Sending \\{"receiver":"${id}","message":0,"value":0\\}`, "g")),
       ).toHaveLength(1);
-      expect(await bridge().invoke("getGame", { id })).toMatchObject({
+      expect(await current.bridge().invoke("getGame", { id })).toMatchObject({
         payload: { installed: false, gameState: 0, location: "" },
       });
     }
@@ -359,27 +345,27 @@ describe("a library folder removed while the launcher was closed", () => {
 
 describe("connection check", () => {
   it("answers true with the probe up and false with it down, never an envelope", async () => {
-    await launch();
-    expect(await bridge().invoke("checkConnection")).toBe(true);
+    await current.launch();
+    expect(await current.bridge().invoke("checkConnection")).toBe(true);
     await standIns.whileDown("probe", async () => {
-      expect(await bridge().invoke("checkConnection")).toBe(false);
+      expect(await current.bridge().invoke("checkConnection")).toBe(false);
     });
   });
 });
 
 describe("a configuration that never loads", () => {
   it("leaves the library unloaded, answers its requests with an error and sends no Open Launcher", async () => {
-    folders.remove();
-    folders = launcherFolders(standIns, { clientSecret: "not-the-secret" });
-    launcher = await startLauncherProcess(standIns, folders);
-    await launcher.waitForOutput("Global unhandled rejection:");
+    current.folders.remove();
+    current.folders = launcherFolders(standIns, { clientSecret: "not-the-secret" });
+    current.launcher = await startLauncherProcess(standIns, current.folders);
+    await current.launcher.waitForOutput("Global unhandled rejection:");
     const answer = await games();
     expect(answer).toMatchObject({ status: "error", payload: {} });
     expect(answer.message).toContain("has not been loaded yet");
-    expect(await bridge().invoke("getLauncherMetadata")).toMatchObject({ status: "ok" });
+    expect(await current.bridge().invoke("getLauncherMetadata")).toMatchObject({ status: "ok" });
     await new Promise((resolve) => setTimeout(resolve, 500));
     // Not even tried: a try would log its failure to reach the configuration.
-    expect(launcher.output()).not.toContain("statistic server");
+    expect(current.launcher.output()).not.toContain("statistic server");
     expect(standIns.statistics.events).toEqual([]);
   });
 });
@@ -387,12 +373,12 @@ describe("a configuration that never loads", () => {
 describe("a library initialisation that fails", () => {
   it("skips the later steps, still sends Open Launcher, and the requests answer with an error", async () => {
     // No storage folder can be made below a data folder that is a file.
-    rmSync(folders.userDataDir, { recursive: true });
-    writeFileSync(folders.userDataDir, "");
-    launcher = await startLauncherProcess(standIns, folders);
-    await launcher.waitForOutput("Event successfully sent to statistic server");
+    rmSync(current.folders.userDataDir, { recursive: true });
+    writeFileSync(current.folders.userDataDir, "");
+    current.launcher = await startLauncherProcess(standIns, current.folders);
+    await current.launcher.waitForOutput("Event successfully sent to statistic server");
     expect(standIns.statistics.events.map((event) => event.EventName)).toEqual(["Open Launcher"]);
-    expect(launcher.output()).not.toContain("Sending {");
+    expect(current.launcher.output()).not.toContain("Sending {");
     const answer = await games();
     expect(answer).toMatchObject({ status: "error", payload: {} });
     expect(answer.message).toContain("has not been loaded yet");

@@ -1,16 +1,12 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startStandIns, type StandIns } from "../scripts/standIns";
 import { WINDOW_EVENT_CHANNEL } from "../src/shared/bridge";
 import type { Envelope } from "../src/shared/envelope";
 import type { GameRecord } from "../src/shared/game";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import type { LauncherProcess } from "./support/launcherProcess";
+import { useLauncherPerTest } from "./support/launcherPerTest";
 
 const EMBER = "demo-ember-peaks";
 const ORBIT = "demo-hollow-orbit";
@@ -18,8 +14,7 @@ const ORBIT = "demo-hollow-orbit";
 const ENDLESS_GAME = "#!/bin/sh\nwhile :; do sleep 0.1; done\n";
 
 let standIns: StandIns;
-let folders: LauncherFolders;
-let launcher: LauncherProcess | undefined;
+const current = useLauncherPerTest(() => standIns);
 let gameScript: string;
 let shippedScript: Buffer;
 
@@ -35,36 +30,23 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  folders = launcherFolders(standIns);
   standIns.content.clearFaults();
   standIns.content.requests.length = 0;
 });
-afterEach(async () => {
-  await launcher?.stop();
-  launcher = undefined;
-  folders.remove();
-});
-
-async function launch(): Promise<LauncherProcess> {
-  await launcher?.stop();
-  launcher = await startLauncherWithLibrary(standIns, folders);
-  return launcher;
-}
 
 function invoke(channel: "installGame" | "playGame", request: object): Promise<Envelope<GameRecord>> {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge.invoke<Envelope<GameRecord>>(channel, request);
+  return current.bridge().invoke<Envelope<GameRecord>>(channel, request);
 }
 
 function stored<T>(name: string): T {
-  const file = path.join(folders.userDataDir, "storage", "dev", `${name}.json`);
+  const file = path.join(current.folders.userDataDir, "storage", "dev", `${name}.json`);
   return (JSON.parse(readFileSync(file, "utf8")) as { data: T }).data;
 }
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 20_000;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`No ${what}:\n${launcher?.output()}`);
+    if (Date.now() > deadline) throw new Error(`No ${what}:\n${current.launcher?.output()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -80,8 +62,10 @@ const waysToQuit: { way: string; quit: (running: LauncherProcess) => void }[] = 
 
 describe("quitting while a game runs", () => {
   it.each(waysToQuit)("by $way saves the session's play time first", async ({ quit }) => {
-    const running = await launch();
-    expect(await invoke("installGame", { id: EMBER, disk: folders.disk })).toMatchObject({ status: "ok" });
+    const running = await current.launch();
+    expect(await invoke("installGame", { id: EMBER, disk: current.folders.disk })).toMatchObject({
+      status: "ok",
+    });
     const before = Date.now();
     void invoke("playGame", { id: EMBER }).catch(() => undefined);
     await until(() => running.bridge.recordsOf(EMBER).some((record) => record.message === 7), "record 7");
@@ -103,9 +87,16 @@ describe("quitting during a download", () => {
     async ({ quit }) => {
       const pak = `/files/${ORBIT}/data/content.pak`;
       standIns.content.setFault(pak, { bytesPerSecond: 512 * 1024 });
-      const running = await launch();
-      void invoke("installGame", { id: ORBIT, disk: folders.disk }).catch(() => undefined);
-      const onDisk = path.join(folders.disk, "KLTGames", "dev", "Hollow Orbit", "data", "content.pak");
+      const running = await current.launch();
+      void invoke("installGame", { id: ORBIT, disk: current.folders.disk }).catch(() => undefined);
+      const onDisk = path.join(
+        current.folders.disk,
+        "KLTGames",
+        "dev",
+        "Hollow Orbit",
+        "data",
+        "content.pak",
+      );
       const length = () => {
         try {
           return statSync(onDisk).size;
@@ -126,7 +117,7 @@ describe("quitting during a download", () => {
 
       standIns.content.clearFaults();
       standIns.content.requests.length = 0;
-      const restarted = await launch();
+      const restarted = await current.launch();
       // Shown as paused at what its files hold, and resumed onto its disk without asking for one.
       const folder = path.dirname(path.dirname(onDisk));
       const bytesInFolder = readdirSync(folder, { recursive: true, withFileTypes: true })
@@ -134,9 +125,14 @@ describe("quitting during a download", () => {
         .reduce((sum, entry) => sum + statSync(path.join(entry.parentPath, entry.name)).size, 0);
       expect(await restarted.bridge.invoke("getGameOperationProgress", { id: ORBIT })).toMatchObject({
         status: "ok",
-        payload: { message: 0, paused: { kind: "install", disk: folders.disk, bytesDone: bytesInFolder } },
+        payload: {
+          message: 0,
+          paused: { kind: "install", disk: current.folders.disk, bytesDone: bytesInFolder },
+        },
       });
-      expect(await invoke("installGame", { id: ORBIT, disk: folders.disk })).toMatchObject({ status: "ok" });
+      expect(await invoke("installGame", { id: ORBIT, disk: current.folders.disk })).toMatchObject({
+        status: "ok",
+      });
       const resumed = standIns.content.requests.filter((request) => request.path === pak);
       expect(resumed.map((request) => request.range)).toEqual([`bytes=${kept}-`]);
       const served = readFileSync(path.join(standIns.content.folder, "files", ORBIT, "data", "content.pak"));

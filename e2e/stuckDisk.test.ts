@@ -9,12 +9,7 @@ import {
   passThroughDiskUnavailable,
   type PassThroughDisk,
 } from "../test/support/passThroughDisk";
-import {
-  launcherFolders,
-  startLauncherWithLibrary,
-  type LauncherFolders,
-  type LauncherProcess,
-} from "./support/launcherProcess";
+import { useLauncherPerTest } from "./support/launcherPerTest";
 
 const EMBER = "demo-ember-peaks";
 const ORBIT = "demo-hollow-orbit";
@@ -23,30 +18,27 @@ const ANSWER_MS = 2_000;
 const QUIT_MS = 8_000;
 
 let standIns: StandIns;
-let folders: LauncherFolders;
+const current = useLauncherPerTest(() => standIns);
 let stuck: PassThroughDisk;
-let launcher: LauncherProcess | undefined;
 
 beforeAll(async () => {
   standIns = await startStandIns();
 });
 afterAll(() => standIns.stop());
 beforeEach(async () => {
-  folders = launcherFolders(standIns);
   stuck = await mountPassThroughDisk();
   standIns.content.clearFaults();
 });
+// The launcher stops before its disk goes.
 afterEach(async () => {
   stuck.answerAgain();
-  await launcher?.stop();
-  launcher = undefined;
+  await current.launcher?.stop();
+  current.launcher = undefined;
   await stuck.stop();
-  folders.remove();
 });
 
 function install(id: string, disk: string): Promise<Envelope<GameRecord>> {
-  if (!launcher) throw new Error("The launcher is not running.");
-  return launcher.bridge.invoke<Envelope<GameRecord>>("installGame", { id, disk });
+  return current.bridge().invoke<Envelope<GameRecord>>("installGame", { id, disk });
 }
 
 function filesBelow(folder: string): number {
@@ -62,8 +54,8 @@ function filesBelow(folder: string): number {
 describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering during an install", () => {
   it("fails that install within the bound while another disk's install finishes, and the launcher still quits", async () => {
     standIns.content.setFault(`/files/${ORBIT}/data/content.pak`, { bytesPerSecond: 256 * 1024 });
-    launcher = await startLauncherWithLibrary(standIns, folders, {
-      KLT_DISKS: [stuck.mountPoint, folders.disk].join(path.delimiter),
+    const launcher = await current.launch({
+      KLT_DISKS: [stuck.mountPoint, current.folders.disk].join(path.delimiter),
       KLT_DISK_ANSWER_MS: String(ANSWER_MS),
     });
     const onStuck = install(ORBIT, stuck.mountPoint);
@@ -73,7 +65,10 @@ describe.skipIf(passThroughDiskUnavailable())("a disk that stops answering durin
     stuck.stopAnswering();
     const stoppedAt = Date.now();
 
-    expect(await install(EMBER, folders.disk)).toMatchObject({ status: "ok", payload: { installed: true } });
+    expect(await install(EMBER, current.folders.disk)).toMatchObject({
+      status: "ok",
+      payload: { installed: true },
+    });
     const failed = await onStuck;
     expect(failed).toMatchObject({ status: "error" });
     expect(JSON.stringify(failed)).toContain("stopped answering");
