@@ -326,7 +326,7 @@ class FileThread {
   }
 }
 
-/** The work as a file thread would do it, here: once the threads are given up, or the thread that had it is gone. */
+/** The work as a file thread does it, here: the threads are given up, or the one that had it is gone. */
 function onMainThread<T>(work: ThreadWork, options: JobOptions): Promise<T> {
   return doFileWork(work, options.onEvent, options.signal) as Promise<T>;
 }
