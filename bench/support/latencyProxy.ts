@@ -62,28 +62,38 @@ function relay(
   link: Direction,
 ): void {
   let held = 0;
-  // Each chunk arrives no sooner than the one before it: the timers fire in the order they were set.
+  // What is on its way, in the order it left: one timer hands it on, as timers of different lengths
+  // set in one turn of the loop need not fire in the order of their ends.
+  const onTheWay: { at: number; arrive: () => void }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  const handOn = () => {
+    timer = undefined;
+    while (onTheWay.length > 0 && onTheWay[0].at <= performance.now()) onTheWay.shift()?.arrive();
+    if (onTheWay.length > 0) timer = setTimeout(handOn, onTheWay[0].at - performance.now());
+  };
   let lastArrival = 0;
-  const arrivalOf = (bytes: number) => {
+  const later = (bytes: number, arrive: () => void) => {
     const now = performance.now();
     let leaves = now;
     if (bytesPerSecond) {
       leaves = Math.max(now, link.busyUntil) + (bytes / bytesPerSecond) * 1000;
       link.busyUntil = leaves;
     }
+    // Nothing overtakes what left before it.
     lastArrival = Math.max(lastArrival, leaves + delayMs);
-    return lastArrival - now;
+    onTheWay.push({ at: lastArrival, arrive });
+    timer ??= setTimeout(handOn, lastArrival - now);
   };
   from.on("data", (chunk: Buffer) => {
     held += chunk.length;
     if (held > MOST_HELD_BYTES) from.pause();
-    setTimeout(() => {
+    later(chunk.length, () => {
       held -= chunk.length;
       if (held <= MOST_HELD_BYTES / 2) from.resume();
       if (!to.destroyed) to.write(chunk);
-    }, arrivalOf(chunk.length));
+    });
   });
-  from.once("end", () => setTimeout(() => to.end(), arrivalOf(0)));
-  from.once("error", () => setTimeout(() => to.destroy(), arrivalOf(0)));
-  from.once("close", () => setTimeout(() => to.destroy(), arrivalOf(0) + 1));
+  from.once("end", () => later(0, () => to.end()));
+  from.once("error", () => later(0, () => to.destroy()));
+  from.once("close", () => later(0, () => to.destroy()));
 }
