@@ -12,6 +12,7 @@ import { captureLogs } from "../test/support/logCapture";
 import { useTempRuntime } from "../test/support/tempRuntime";
 import { configurationRetry } from "./common/configuration";
 import { logFile, logger } from "./ground/logger";
+import { KLTLocalGameLibrary } from "./implementation/KLTLocalGameLibrary";
 import { prepareLauncher, startLauncher } from "./startup";
 import { SecretsStorage } from "./utility/secretsStorage";
 
@@ -95,4 +96,6 @@ it("answers that the services cannot be reached yet, keeps the title bar, and go
   expect(answer.payload.games.map((game) => game.id)).toEqual(content.catalogue().map((game) => game.id));
   expect(host.listeners.get("window-event")).toHaveLength(1);
   await until(() => statistics.events.length > 0);
+  // Covers fetched behind the list read the configuration; the test's end takes it away.
+  await KLTLocalGameLibrary.coversFetched();
 });
