@@ -7,7 +7,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 /** What `next build` reads, relative to the checkout. */
-export const SCREEN_SOURCES = [
+const SCREEN_SOURCES = [
   "app",
   "src",
   "public",

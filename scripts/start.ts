@@ -11,6 +11,7 @@ import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { DEVELOPMENT_URL } from "../main/ground/host";
+import { messageOf } from "../main/ground/unknownValues";
 import { lockUserDataFolder, UserDataInUseError } from "../main/platform/browser/userDataLock";
 import { createDemoCatalogue } from "../services/content";
 import { buildScreensIfStale } from "./screensExport";
@@ -207,12 +208,12 @@ async function main(): Promise<void> {
     );
     console.log("Press Ctrl-C to stop.");
   } catch (failure) {
-    console.error(failure instanceof Error ? failure.message : failure);
+    console.error(messageOf(failure));
     await stop(1);
   }
 }
 
 main().catch((failure: unknown) => {
-  console.error(failure instanceof Error ? failure.message : failure);
+  console.error(messageOf(failure));
   process.exit(1);
 });

@@ -47,7 +47,8 @@ export async function computeChecksums(
     );
     results.set(group, checksums);
   });
-  // Tens of thousands of files in one piece held the window's answers up.
+  // Merged a few milliseconds at a time: tens of thousands of files in one piece would hold the
+  // window's answers up.
   const turns = turnTaker();
   const checksums: ChecksumMap = new Map();
   for (const group of groups) {

@@ -1,4 +1,3 @@
-import type { Stats } from "node:fs";
 import path from "node:path";
 import { logger } from "../ground/logger";
 import { linkStats, makeFolder, readFolder, removeFile, removeFolder, targetStats } from "./diskAccess";
@@ -28,23 +27,13 @@ export function isBelow(folder: string, target: string): boolean {
   );
 }
 
-/** What stands at the name itself, never followed; undefined when nothing does or it cannot be read. */
-export async function lastNameStats(file: string): Promise<Stats | undefined> {
-  return linkStats(file).catch(() => undefined);
-}
-
 /**
  * The file's length on disk; 0 when there is no such file, or a link at its place (nothing of the
  * file to resume).
  */
 export async function fileLength(file: string): Promise<number> {
-  const stats = await lastNameStats(file);
+  const stats = await linkStats(file).catch(() => undefined);
   return stats?.isFile() ? stats.size : 0;
-}
-
-/** Whether a folder is there; anything in its place is no folder. */
-export async function isExistingFolder(folder: string): Promise<boolean> {
-  return (await targetStats(folder).catch(() => undefined))?.isDirectory() ?? false;
 }
 
 export async function checkPathExists(target: string): Promise<boolean> {

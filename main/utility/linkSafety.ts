@@ -76,7 +76,12 @@ export async function leadsThroughLink(target: string): Promise<boolean> {
 /** Removes the link itself, or the folder once nothing of anyone else is left in it. */
 export async function removeLinkOrEmptyFolder(target: string): Promise<void> {
   if (await isLink(target)) return removeLink(target);
-  await removeFolder(target).catch((error: NodeJS.ErrnoException) => {
+  await removeEmptyFolder(target);
+}
+
+/** Removes the folder if it is empty; one that still holds files, or is gone already, stays as it is. */
+function removeEmptyFolder(folder: string): Promise<void> {
+  return removeFolder(folder).catch((error: NodeJS.ErrnoException) => {
     if (!["ENOENT", "ENOTEMPTY", "EEXIST"].includes(error.code ?? "")) throw error;
   });
 }
@@ -138,10 +143,8 @@ export async function deleteNamedFiles(
     .sort((a, b) => b.split("/").length - a.split("/").length);
   for (const folder of deepestFirst) {
     if (!(await realFolders.get(folder))) continue;
-    await removeFolder(path.join(base, ...folder.split("/"))).catch((error: NodeJS.ErrnoException) => {
-      // Files the game did not install keep their folder.
-      if (!["ENOENT", "ENOTEMPTY", "EEXIST"].includes(error.code ?? "")) throw error;
-    });
+    // Files the game did not install keep their folder.
+    await removeEmptyFolder(path.join(base, ...folder.split("/")));
   }
 }
 

@@ -22,7 +22,7 @@ export function entriesInOrder<T>(object: Record<string, T>): [string, T][] {
  * None for any other value.
  */
 export function membersInOrder(value: unknown): [string, unknown][] | undefined {
-  if (typeof value !== "object" || value === null || !(SOURCE_ORDER in value)) return undefined;
+  if (!holdsOrder(value)) return undefined;
   if (Array.isArray(value)) return value.map((item, index) => [String(index), item]);
   return entriesInOrder(value as Ordered);
 }

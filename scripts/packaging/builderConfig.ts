@@ -10,7 +10,7 @@ import { THREAD_BUNDLES } from "./mainBundle";
 
 export const PRODUCT_NAME = "Kaleth VR Launcher";
 
-export const ELECTRON_FUSES = {
+const ELECTRON_FUSES = {
   runAsNode: false,
   enableNodeOptionsEnvironmentVariable: false,
   enableNodeCliInspectArguments: false,

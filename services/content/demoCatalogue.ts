@@ -29,9 +29,9 @@ const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
 /** The game whose download lasts long enough to watch its speed, time left and pause. */
-export const WATCHABLE_GAME = "demo-neon-drift";
+const WATCHABLE_GAME = "demo-neon-drift";
 /** About half a minute at `npm start`'s 3 MiB/s. */
-export const WATCHABLE_BYTES = 96 * MiB;
+const WATCHABLE_BYTES = 96 * MiB;
 
 export interface DemoCatalogueOptions {
   /** Whose launcher script the catalogue's `execPath` names: bin/<Name>.cmd on Windows, else .sh. */

@@ -85,7 +85,7 @@ export function pausedOf(gameInfo: GameInfo): PausedDownload | undefined {
 }
 
 /** Downloading, validating, or a download kept paused: what the library's Downloading filter lists. */
-export function isDownloadUnderWay(gameInfo: GameInfo): boolean {
+function isDownloadUnderWay(gameInfo: GameInfo): boolean {
   if (gameInfo.message === GameState.Downloading || gameInfo.message === GameState.Validating) return true;
   return pausedOf(gameInfo) !== undefined;
 }

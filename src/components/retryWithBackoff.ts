@@ -1,6 +1,6 @@
 import type { Envelope } from "../shared/envelope";
 
-export interface RetryOptions<T> {
+interface RetryOptions<T> {
   /** An error answer for which this is true ends the attempts at once: no later one can differ. */
   isFinal?: (answer: Envelope<T>) => boolean;
 }
@@ -12,7 +12,6 @@ export interface RetryOptions<T> {
  *   const metadata = await retryWithBackoff(launcherApi().getLauncherMetadata);
  *   const game = await retryWithBackoff(launcherApi().getGame, [{ id }]);
  */
-
 export async function retryWithBackoff<T, A extends unknown[]>(
   request: (...args: A) => Promise<Envelope<T>>,
   args: A = [] as unknown as A,

@@ -1,5 +1,5 @@
 const UNITS = ["B", "KB", "MB", "GB"] as const;
-const GIB = 1024 ** 3;
+export const GIB = 1024 ** 3;
 
 /**
  * A byte amount in the largest unit it reaches (GB at most), with two decimals at most:

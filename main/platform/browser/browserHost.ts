@@ -60,7 +60,7 @@ const LOOPBACK = "127.0.0.1";
 // Longer than any opening code; a longer body is not one.
 const MAX_CODE_BODY = 256;
 
-/** On every answer: no guessing of types, no address handed on, no page of this host in a frame. */
+/** On every answer: no guessing of types, no address handed on (frames are the policy's to refuse). */
 const EVERY_ANSWER = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
@@ -204,7 +204,7 @@ export class BrowserHost implements LauncherHost {
 
   /** The page tells the player in the window itself, when it is not in front. */
   announceOperationEnded(window: HostWindow, ending: OperationEnding): void {
-    if (!window.isDestroyed()) window.send(OPERATION_ENDED_PUSH_CHANNEL, ending);
+    window.send(OPERATION_ENDED_PUSH_CHANNEL, ending);
   }
 
   // It runs from a checkout or under tests: there is no installed launcher to update.

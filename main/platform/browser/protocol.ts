@@ -20,19 +20,23 @@ export function pageAddress(origin: string, token: string): string {
  * An address that opens the page without the token: it carries a code that is good for one
  * exchange, so that a command line, which every local user can read, holds nothing of use.
  */
-export const OPENING_CODE_PARAMETER = "klt-open";
+const OPENING_CODE_PARAMETER = "klt-open";
 
 export function openingAddress(origin: string, code: string): string {
   return `${origin}/#${OPENING_CODE_PARAMETER}=${encodeURIComponent(code)}`;
 }
 
 export function openingCodeOfAddress(hash: string): string | undefined {
-  return new URLSearchParams(hash.replace(/^#/, "")).get(OPENING_CODE_PARAMETER) ?? undefined;
+  return fragmentParameter(hash, OPENING_CODE_PARAMETER);
 }
 
 /** The token in a page address's fragment, if there is one. */
 export function tokenOfAddress(hash: string): string | undefined {
-  return new URLSearchParams(hash.replace(/^#/, "")).get(TOKEN_PARAMETER) ?? undefined;
+  return fragmentParameter(hash, TOKEN_PARAMETER);
+}
+
+function fragmentParameter(hash: string, name: string): string | undefined {
+  return new URLSearchParams(hash.replace(/^#/, "")).get(name) ?? undefined;
 }
 
 /** What the page sends over the bridge's WebSocket. */

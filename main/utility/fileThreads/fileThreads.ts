@@ -28,8 +28,8 @@ export const fileThreadSettings = {
   /**
    * How many threads of their own the files of a game are fetched and checked on; 0 does it all on
    * the main thread. The requests, writes and reads of thousands of small files would otherwise keep
-   * the window waiting. Three keep six files side by side moving; a machine with few cores keeps one
-   * for the window.
+   * the window waiting. A few threads keep the files fetched side by side moving; a machine with few
+   * cores keeps one for the window.
    */
   count: Math.max(1, Math.min(3, availableParallelism() - 1)),
 };

@@ -33,20 +33,19 @@ export const INSTALLED_GAME_ENTRIES: MenuEntry[] = [
 ];
 
 /**
- * The three-dot menu (Repair and Uninstall unless `entries` says otherwise), each entry behind a
- * confirmation: a disclosure button and a plain list of buttons. Only the dots open and close the
+ * The three-dot menu of `entries`, each entry behind a confirmation: a disclosure button and a plain list of buttons. Only the dots open and close the
  * list, and Escape while the focus is in the menu; a dismissed dialog closes it too. A
  * confirmation dispatches and leaves the dialog open: the game turns to Waiting and the panel
  * removes the whole menu.
  */
 export function DropdownWithDialogs({
   gameId,
-  entries = INSTALLED_GAME_ENTRIES,
+  entries,
   dispatch,
   onDialogClosed,
 }: {
   gameId: string;
-  entries?: MenuEntry[];
+  entries: MenuEntry[];
   dispatch: (action: GameAction) => void;
   /** Where the focus goes once a dialog has closed, dismissed or gone with the menu. */
   onDialogClosed: () => void;

@@ -7,7 +7,7 @@ const HEADERS: Record<string, string> = {
   recomended: "RECOMENDED SYSTEM REQUIREMENTS",
 };
 
-export function requirementsHeader(requirements: GameRequirements): string {
+function requirementsHeader(requirements: GameRequirements): string {
   return Object.hasOwn(HEADERS, requirements.type) ? HEADERS[requirements.type] : "SYSTEM REQUIREMENTS";
 }
 

@@ -1,7 +1,6 @@
 import type { DiskInfo } from "../../shared/disk";
-import { gigabytesOneDecimal } from "../../shared/formatBytes";
+import { GIB, gigabytesOneDecimal } from "../../shared/formatBytes";
 
-const GIB = 1024 ** 3;
 export const MINIMUM_FREE_GB = 10;
 
 /** Free space as the dialog shows it: GB with exactly one decimal. */
