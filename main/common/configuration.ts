@@ -127,7 +127,8 @@ export class Configuration {
   async waitForInit(): Promise<void> {
     while (!this.initialized) {
       if (this.failure !== undefined) throw loadFailedError(this.failure);
-      if (this.unreachable !== undefined) throw servicesUnreachable(this.unreachable);
+      const unreachable = this.unreachableFailure();
+      if (unreachable) throw unreachable;
       await this.nextCheck();
     }
   }

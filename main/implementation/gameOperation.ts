@@ -13,7 +13,7 @@ import { throwIfPaused } from "./downloadPause";
 import type { DownloadOptions, GameOperationProgress } from "./KLTGameManager";
 import type { DownloadLedgerEntry } from "./KLTGameDownloadManager";
 import { KLTGameOperationProgressManager as Progress } from "./KLTGameOperationProgressManager";
-import { KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
+import { fullSizeOf, KLTLocalGameFilesManager, type GameFilesInfo } from "./KLTLocalGameFilesManager";
 import { announceEnding } from "./operationEndings";
 
 export type OperationKind = "install" | "update" | "repair" | "uninstall" | "play";
@@ -174,12 +174,8 @@ export function storedRecordProgress(record: GameRecord): OperationProgressRecor
 /** Bytes of the game recorded on disk, and of the whole game, by its ledger entry. */
 function bytesRecorded(entry: GameFilesInfo): Pick<PausedDownload, "bytesDone" | "bytesTotal"> {
   let bytesDone = 0;
-  let bytesTotal = 0;
-  for (const file of entry.values()) {
-    bytesDone += Math.min(file.downloaded, file.fileSize);
-    bytesTotal += file.fileSize;
-  }
-  return { bytesDone, bytesTotal };
+  for (const file of entry.values()) bytesDone += Math.min(file.downloaded, file.fileSize);
+  return { bytesDone, bytesTotal: fullSizeOf(entry) };
 }
 
 function notDownloading(gameId: string): LauncherError {
